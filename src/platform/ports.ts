@@ -1,0 +1,61 @@
+// Everything outside the app is reached through one of these interfaces. Classes take their port in
+// the constructor and fall back to the platform default, so tests hand in fakes of the same shape.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Compact JSON text, sent as UTF-8. */
+  body?: string;
+  /** Covers the whole exchange of this attempt, body included. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** Resolves with any status code; rejects when no complete answer came (refused, reset, TLS, time-out, bad address). */
+export type HttpTransport = (request: HttpRequest) => Promise<HttpResponse>;
+
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Opens the address in an external app (the system browser); true when it could. */
+export type UrlOpener = (url: string) => Promise<boolean>;
+
+/** Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state. */
+export type EngineStatusEvent = readonly string[];
+
+export interface VpnEngine {
+  initialize(options: {
+    notificationIconResourceType: string;
+    notificationIconResourceName: string;
+    onStatus: (event: EngineStatusEvent) => void;
+  }): Promise<void>;
+  requestPermission(): Promise<boolean | null>;
+  start(options: {
+    config: string;
+    remark: string;
+    blockedApps: readonly string[] | null;
+    bypassSubnets: readonly string[] | null;
+    proxyOnly: boolean;
+    notificationDisconnectButtonName: string;
+  }): Promise<void>;
+  stop(): Promise<void>;
+  /** Whole milliseconds through the tunnel; negative when the measurement failed. */
+  getConnectedServerDelay(): Promise<number>;
+}
+
+export interface Platform {
+  transport: HttpTransport;
+  store: KeyValueStore;
+  engine: VpnEngine;
+  openUrl: UrlOpener;
+}

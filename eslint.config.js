@@ -5,6 +5,10 @@ const tseslint = require('typescript-eslint');
 module.exports = defineConfig([
   expoConfig,
   {
+    files: ['*.js', 'scripts/**/*.js', 'test/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' } },
+  },
+  {
     ignores: ['node_modules/**', 'dist/**', 'dist-*/**', 'e2e-output/**', '.expo/**'],
   },
   {

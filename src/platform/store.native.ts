@@ -1,0 +1,43 @@
+import * as SecureStore from 'expo-secure-store';
+
+import { MemoryStore } from './memory_store';
+import type { KeyValueStore } from './ports';
+
+export { MemoryStore };
+
+// Flags get their own key so that a text and a flag under one name never read each other.
+const _BOOL_PREFIX = 'bool.';
+
+/** Values sit in the app's SharedPreferences, encrypted with a key held by the Android Keystore. */
+class SecureKeyValueStore implements KeyValueStore {
+  getString(key: string): Promise<string | null> {
+    return SecureStore.getItemAsync(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return SecureStore.setItemAsync(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const text = await SecureStore.getItemAsync(_BOOL_PREFIX + key);
+    return text === 'true' ? true : text === 'false' ? false : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return SecureStore.setItemAsync(_BOOL_PREFIX + key, value ? 'true' : 'false');
+  }
+
+  async remove(key: string): Promise<void> {
+    await SecureStore.deleteItemAsync(key);
+    await SecureStore.deleteItemAsync(_BOOL_PREFIX + key);
+  }
+}
+
+let _shared: KeyValueStore | null = null;
+
+export function defaultStore(): KeyValueStore {
+  _shared ??= new SecureKeyValueStore();
+  return _shared;
+}
+
+defaultStore satisfies () => KeyValueStore;

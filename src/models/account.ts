@@ -1,0 +1,65 @@
+import { decimalOf, flagOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
+import { arrayEntry, parseIsoDate, Server, Subscription } from './subscription';
+
+export class Payment {
+  constructor(
+    readonly date: string,
+    readonly plan: string,
+    readonly title: string,
+    readonly amount: number,
+    readonly status: string,
+  ) {}
+
+  static fromJson(entry: JsonObject): Payment {
+    // A present value that is not a finite decimal number counts as 0, the same as an absent one.
+    const amount = decimalOf(entry.amount);
+    return new Payment(
+      textOf(entry.date),
+      textOf(entry.plan),
+      textOf(entry.title),
+      amount !== null && Number.isFinite(amount) ? amount : 0,
+      textOf(entry.status),
+    );
+  }
+}
+
+export class Account {
+  constructor(
+    readonly email: string,
+    readonly subscriptions: readonly Subscription[],
+    readonly payments: readonly Payment[],
+  ) {}
+
+  /** Throws when "subscriptions" or "payments" is present with a type other than array. */
+  static fromJson(document: JsonObject): Account {
+    const subscriptions = arrayEntry(document, 'subscriptions')
+      .filter(isJsonObject)
+      .map(subscriptionFromMe);
+    const payments = arrayEntry(document, 'payments')
+      .filter(isJsonObject)
+      .map((entry) => Payment.fromJson(entry));
+    return new Account(textOf(document.email), subscriptions, payments);
+  }
+}
+
+/**
+ * One entry of the account document's "subscriptions". The account document carries no links, so
+ * its servers can be listed but not connected to (empty `uri`). Throws when "servers" is present
+ * but not an array.
+ */
+export function subscriptionFromMe(entry: JsonObject): Subscription {
+  const servers = arrayEntry(entry, 'servers')
+    .filter(isJsonObject)
+    .map((s) => new Server(textOf(s.name), textOf(s.host), wholeOf(s.port), ''));
+  return new Subscription(
+    textOf(entry.short_uuid),
+    textOf(entry.username),
+    Math.max(0, wholeOf(entry.days_left)),
+    flagOf(entry.is_active),
+    parseIsoDate(entry.expires_at),
+    entry.traffic_used == null ? '0' : textOf(entry.traffic_used),
+    wholeOf(entry.traffic_limit_bytes),
+    textOf(entry.sub_url),
+    servers,
+  );
+}

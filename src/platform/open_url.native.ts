@@ -1,0 +1,13 @@
+import { Linking } from 'react-native';
+
+import type { UrlOpener } from './ports';
+
+export const defaultOpenUrl = (async (url: string): Promise<boolean> => {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    // No app can handle the address, or the system refused to hand it over.
+    return false;
+  }
+}) satisfies UrlOpener;

@@ -1,0 +1,87 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { AppState } from './app_state';
+
+/**
+ * AppState is mutable and notifies without changing identity, so React is given a version number
+ * that moves on every notification. The counting listener is attached once, when the state is
+ * created, so that a notification between a render and its subscription is never lost.
+ */
+class _Binding {
+  private _version = 0;
+  private readonly _subscribers = new Set<() => void>();
+
+  constructor(readonly state: AppState) {
+    state.addListener(() => {
+      this._version += 1;
+      for (const fn of [...this._subscribers]) fn();
+    });
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this._subscribers.add(fn);
+    return () => {
+      this._subscribers.delete(fn);
+    };
+  };
+
+  readonly getVersion = (): number => this._version;
+}
+
+const _Context = createContext<_Binding | null>(null);
+
+/**
+ * Makes one AppState available below it. The state is created at the provider's first render and
+ * kept for the provider's life; `create` lets tests build it over fake ports.
+ */
+export function AppStateProvider({
+  children,
+  create,
+}: {
+  children: ReactNode;
+  create?: () => AppState;
+}) {
+  const [binding] = useState(() => new _Binding(create ? create() : new AppState()));
+  return <_Context.Provider value={binding}>{children}</_Context.Provider>;
+}
+
+function useBinding(): _Binding {
+  const binding = useContext(_Context);
+  if (binding === null) throw new Error('AppStateProvider is missing above this component');
+  return binding;
+}
+
+/** The AppState; the calling component redraws on every notification. */
+export function useAppState(): AppState {
+  const binding = useBinding();
+  useSyncExternalStore(binding.subscribe, binding.getVersion, binding.getVersion);
+  return binding.state;
+}
+
+/** The AppState without subscribing: for actions and effects that only call operations. */
+export function useAppStateOnce(): AppState {
+  return useBinding().state;
+}
+
+/** What `useObservable` needs of an observable value (ObservableValue fits). */
+export interface Observable<T> {
+  readonly value: T;
+  addListener(fn: (value: T) => void): () => void;
+}
+
+/** The current value of one observable; the calling component redraws when it changes. */
+export function useObservable<T>(observable: Observable<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => observable.addListener(() => onChange()),
+    [observable],
+  );
+  const read = useCallback(() => observable.value, [observable]);
+  return useSyncExternalStore(subscribe, read, read);
+}

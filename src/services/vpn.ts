@@ -1,0 +1,96 @@
+import type { Server } from '../models/subscription';
+
+export type Listener<T> = (value: T) => void;
+
+/** Equal by value; arrays (the traffic pair) compare element by element. */
+function sameValue<T>(a: T, b: T): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  }
+  // NaN equals NaN so that an unreadable value does not notify on every event.
+  return a === b || (a !== a && b !== b);
+}
+
+/**
+ * One value and its listeners. Listeners run synchronously inside the setter, in registration
+ * order, and only when the new value differs from the held one.
+ */
+export class ObservableValue<T> {
+  private _value: T;
+  private readonly _equals: (a: T, b: T) => boolean;
+  // One entry per registration, so a function registered twice is called twice and a removal
+  // during notification is honoured for the listeners still to come.
+  private _entries: { fn: Listener<T>; active: boolean }[] = [];
+
+  constructor(initial: T, equals: (a: T, b: T) => boolean = sameValue) {
+    this._value = initial;
+    this._equals = equals;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (this._equals(this._value, next)) return;
+    this._value = next;
+    for (const entry of this._entries.slice()) {
+      if (entry.active) entry.fn(next);
+    }
+  }
+
+  get listenerCount(): number {
+    return this._entries.length;
+  }
+
+  /** Returns the unsubscribe function of this registration. */
+  addListener(fn: Listener<T>): () => void {
+    const entry = { fn, active: true };
+    this._entries.push(entry);
+    return () => this._drop(entry);
+  }
+
+  /** Removes the earliest registration of `fn`, if any. */
+  removeListener(fn: Listener<T>): void {
+    const entry = this._entries.find((e) => e.fn === fn);
+    if (entry) this._drop(entry);
+  }
+
+  private _drop(entry: { fn: Listener<T>; active: boolean }): void {
+    entry.active = false;
+    this._entries = this._entries.filter((e) => e !== entry);
+  }
+}
+
+/** Positions matter: the connection screen picks its texts by them. */
+export enum VpnStatus {
+  disconnected,
+  connecting,
+  connected,
+  disconnecting,
+}
+
+/** What the rest of the app can observe about the tunnel. */
+export class VpnCore {
+  readonly status = new ObservableValue<VpnStatus>(VpnStatus.disconnected);
+  /** Milliseconds connected, as last reported by the engine. */
+  readonly elapsed = new ObservableValue<number>(0);
+  readonly error = new ObservableValue<string | null>(null);
+  /** Uplink and downlink bytes moved through the tunnel. */
+  readonly traffic = new ObservableValue<readonly [number, number]>([0, 0]);
+  current: Server | null = null;
+  private _autoReconnect = true;
+
+  get autoReconnect(): boolean {
+    return this._autoReconnect;
+  }
+
+  set autoReconnect(on: boolean) {
+    if (on === this._autoReconnect) return;
+    this._autoReconnect = on;
+    this.autoReconnectChanged(on);
+  }
+
+  /** Hook for the connection manager, which must end a pending retry when the flag goes off. */
+  protected autoReconnectChanged(_on: boolean): void {}
+}

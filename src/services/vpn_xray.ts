@@ -1,0 +1,260 @@
+import type { Server } from '../models/subscription';
+import { defaultEngine } from '../platform/engine';
+import type { EngineStatusEvent, VpnEngine } from '../platform/ports';
+import { VpnCore, VpnStatus } from './vpn';
+import { engineConfig, parseLink } from './vpn_config';
+
+export { engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
+export type { JsonObject, JsonValue, LinkUri } from './vpn_config';
+
+const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
+const MAX_RETRIES = RETRY_DELAYS_MS.length;
+const PROBE_TIMEOUT_MS = 8_000;
+
+const PERMISSION_TEXT =
+  'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
+const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error && failure.message !== '') return failure.message;
+  return String(failure);
+}
+
+const COUNTER = /^\d+$/;
+
+/** A whole-number counter of a status event, or null when it is missing or unreadable. */
+function readCounter(text: unknown): number | null {
+  if (typeof text !== 'string' || !COUNTER.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+const DURATION_PART = /^\s*[+-]?\d+\s*$/;
+
+/** The current server first, then the fallbacks that have a link and are not already listed. */
+export function buildRetryChain(current: Server | null, fallbacks: readonly Server[]): Server[] {
+  const chain: Server[] = [];
+  if (current !== null && current.uri !== '') chain.push(current);
+  for (const server of fallbacks) {
+    if (server.uri === '' || chain.some((s) => s.uri === server.uri)) continue;
+    chain.push(server);
+  }
+  return chain;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Makes the router resolve domains to IPv4 and re-encodes the document compactly. */
+export function preferIPv4(document: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(document);
+  } catch {
+    return document;
+  }
+  if (!isPlainObject(parsed)) return document;
+  const routing = parsed.routing;
+  if (isPlainObject(routing)) routing.domainStrategy = 'UseIPv4';
+  return JSON.stringify(parsed);
+}
+
+/** Drives the engine: start, stop, retries along the fallback chain, and the liveness probe. */
+export class XrayVpnCore extends VpnCore {
+  readonly _engine: VpnEngine;
+  _initialized = false;
+  _userStopped = true;
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  _attempt = 0;
+  _fallbackServers: readonly Server[] = [];
+  // Two starts close together must not initialise the engine twice.
+  private _initializing: Promise<void> | null = null;
+
+  constructor(engine?: VpnEngine) {
+    super();
+    this._engine = engine ?? defaultEngine();
+  }
+
+  get _chain(): Server[] {
+    return buildRetryChain(this.current, this._fallbackServers);
+  }
+
+  async connect(server: Server, fallbacks: readonly Server[]): Promise<void> {
+    this._userStopped = false;
+    this._attempt = 0;
+    this._fallbackServers = [...fallbacks];
+    this._cancelRetry();
+    await this._start(server);
+  }
+
+  /** Never rejects: a stop that fails is reported in `error`. */
+  async disconnect(): Promise<void> {
+    const before = this.status.value;
+    this._userStopped = true;
+    this._cancelRetry();
+    this.status.value = VpnStatus.disconnecting;
+    try {
+      await this._engine.stop();
+    } catch (failure) {
+      this.error.value = 'Не удалось отключиться: ' + describe(failure);
+      // The engine's own events, if any came meanwhile, already tell what it is doing.
+      if (this.status.value !== VpnStatus.disconnecting) return;
+      // Without a "DISCONNECTED" the tunnel that was up may well still be up; anything short of
+      // that (a retry wait, a start not yet confirmed) leaves no tunnel to show.
+      if (before === VpnStatus.connected) {
+        this.status.value = VpnStatus.connected;
+      } else {
+        this.status.value = VpnStatus.disconnected;
+        this.elapsed.value = 0;
+      }
+      return;
+    }
+    this.status.value = VpnStatus.disconnected;
+    this.elapsed.value = 0;
+  }
+
+  /** true: the tunnel answers; false: it does not; null: not connected, or no answer in time. */
+  async probeAlive(): Promise<boolean | null> {
+    if (this.status.value !== VpnStatus.connected) return null;
+    let giveUp: (value: null) => void = () => {};
+    const timeout = new Promise<null>((resolve) => {
+      giveUp = resolve;
+    });
+    const timer = setTimeout(() => giveUp(null), PROBE_TIMEOUT_MS);
+    try {
+      const delay = await Promise.race([this._engine.getConnectedServerDelay(), timeout]);
+      if (typeof delay !== 'number' || Number.isNaN(delay)) return null;
+      return delay >= 0;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async _ensureInit(): Promise<void> {
+    if (this._initialized) return;
+    this._initializing ??= this._engine
+      .initialize({
+        notificationIconResourceType: 'mipmap',
+        notificationIconResourceName: 'ic_launcher',
+        onStatus: (event) => this._onStatus(event),
+      })
+      .finally(() => {
+        this._initializing = null;
+      });
+    await this._initializing;
+    this._initialized = true;
+  }
+
+  async _start(server: Server, { isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
+    this.current = server;
+    if (!isRetry) this.error.value = null;
+    this.status.value = VpnStatus.connecting;
+    try {
+      await this._ensureInit();
+      const granted = await this._engine.requestPermission();
+      if (granted !== true) {
+        this.error.value = PERMISSION_TEXT;
+        this.status.value = VpnStatus.disconnected;
+        this._userStopped = true;
+        return;
+      }
+      const link = parseLink(server.uri);
+      const remark = server.name !== '' ? server.name : link.remark;
+      await this._engine.start({
+        config: preferIPv4(engineConfig(link)),
+        remark,
+        blockedApps: null,
+        bypassSubnets: null,
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      });
+    } catch (failure) {
+      this.error.value = `Не удалось подключиться к «${server.name}»: ${describe(failure)}`;
+      this.status.value = VpnStatus.disconnected;
+      if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
+    }
+  }
+
+  _scheduleRetry(): void {
+    const current = this.current;
+    if (this._retryTimer !== null || current === null) return;
+    if (this._attempt >= MAX_RETRIES) {
+      this.error.value = EXHAUSTED_TEXT;
+      return;
+    }
+    const chain = this._chain;
+    const target = chain.length === 0 ? current : chain[this._attempt % chain.length];
+    const delay = RETRY_DELAYS_MS[this._attempt];
+    this._attempt += 1;
+    this.error.value =
+      target.uri !== current.uri
+        ? `Узел «${current.name}» не отвечает — пробуем «${target.name}»…`
+        : `Связь потеряна — переподключаемся (${this._attempt})…`;
+    this.status.value = VpnStatus.connecting;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (!this._userStopped && this.autoReconnect) {
+        void this._start(target, { isRetry: true });
+      } else if (this.status.value === VpnStatus.connecting) {
+        // The wait is over and nothing will start: the button must not stay busy.
+        this.status.value = VpnStatus.disconnected;
+      }
+    }, delay);
+  }
+
+  _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  protected override autoReconnectChanged(on: boolean): void {
+    if (on || this._retryTimer === null) return;
+    this._cancelRetry();
+    this.status.value = VpnStatus.disconnected;
+  }
+
+  /** Hours, minutes and seconds separated by ":", in milliseconds; an unreadable part counts 0. */
+  _parseDuration(text: string): number {
+    const parts = text.split(':');
+    if (parts.length !== 3) return 0;
+    const [hours, minutes, seconds] = parts.map((p) => {
+      const n = DURATION_PART.test(p) ? Number(p) : 0;
+      return Number.isSafeInteger(n) ? n : 0;
+    });
+    return ((hours * 60 + minutes) * 60 + seconds) * 1000;
+  }
+
+  _onStatus(event: EngineStatusEvent): void {
+    if (event.length === 0) return;
+    // A short event from an engine that left the counters out still carries its state last.
+    const state = event.length >= 6 ? event[5] : event[event.length - 1];
+    const duration = event.length >= 2 && typeof event[0] === 'string' ? event[0] : '';
+    if (state === 'CONNECTED') {
+      this._attempt = 0;
+      this._cancelRetry();
+      this.status.value = VpnStatus.connected;
+      this.error.value = null;
+      this.elapsed.value = this._parseDuration(duration);
+    } else if (state === 'CONNECTING') {
+      this.status.value = VpnStatus.connecting;
+    } else if (state === 'DISCONNECTED') {
+      this.status.value = VpnStatus.disconnected;
+      this.elapsed.value = 0;
+      if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
+    } else {
+      return;
+    }
+    this._followTraffic(event);
+  }
+
+  /** Positions 3 and 4 of an event are the uplink and downlink totals. */
+  private _followTraffic(event: EngineStatusEvent): void {
+    if (event.length < 6) return;
+    const up = readCounter(event[3]);
+    const down = readCounter(event[4]);
+    if (up !== null && down !== null) this.traffic.value = [up, down];
+  }
+}

@@ -70,6 +70,18 @@ const _styles = StyleSheet.create({
   muted: textStyle(13, 400, palette.textMuted),
 });
 
+/**
+ * `style` at another font size, its line height scaled with it (line heights are multiples of the
+ * size), e.g. `withSize(AppTheme.body, 16)`.
+ */
+export function withSize(style: TextStyle, size: number): TextStyle {
+  const resized: TextStyle = { ...style, fontSize: size };
+  if (typeof style.lineHeight === 'number' && typeof style.fontSize === 'number') {
+    resized.lineHeight = (style.lineHeight * size) / style.fontSize;
+  }
+  return resized;
+}
+
 /** The one (dark) theme: plain data, since React Native has no theme object of its own. */
 const dark = {
   /** Background of every screen. */

@@ -1,4 +1,5 @@
 import { isIpv6 } from './models/uri';
+import { baseUrlsSetting } from './platform/build_settings';
 
 // Deployment setting: the production primary and fallback base addresses. Set the real pair here
 // (or per build through EXPO_PUBLIC_BASE_URLS) before shipping.
@@ -39,9 +40,7 @@ export function parseBaseUrls(setting: string): readonly [string, string] {
 }
 
 function readSetting(): string {
-  // Written out in full so that the bundler can inline the build's value.
-  const fromBuild = typeof process === 'undefined' ? undefined : process.env.EXPO_PUBLIC_BASE_URLS;
-  return fromBuild ?? PRODUCTION_BASE_URLS;
+  return baseUrlsSetting() ?? PRODUCTION_BASE_URLS;
 }
 
 /** The service's base addresses and every address built from them. Static only. */

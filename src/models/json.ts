@@ -23,7 +23,10 @@ export function textOf(value: unknown): string {
 
 const WHOLE = /^[+-]?\d+$/;
 
-/** Whole number of a value: a whole decimal number with an optional sign, anything else 0. */
+/**
+ * Whole number of a value: a whole decimal number with an optional sign, anything else 0. Numbers
+ * beyond the exactly representable range count as not whole (0) rather than as a rounded guess.
+ */
 export function wholeOf(value: unknown): number {
   let n: number;
   if (typeof value === 'number') {
@@ -33,8 +36,7 @@ export function wholeOf(value: unknown): number {
   } else {
     return 0;
   }
-  // Keeps -0 and digits too long for a number out of the records.
-  return n === 0 || !Number.isFinite(n) ? 0 : n;
+  return n === 0 || !Number.isSafeInteger(n) ? 0 : n;
 }
 
 /** Flag of a value: true only for the JSON literal true. */

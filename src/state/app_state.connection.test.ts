@@ -1,0 +1,245 @@
+import {
+  CONNECTED,
+  FakeService,
+  LINK_A,
+  LINK_B,
+  LINK_C,
+  bootedApp,
+  flush,
+  info,
+  ok,
+  seed,
+  startApp,
+  type Harness,
+} from '../../test/app_fixture';
+import { Config } from '../config';
+import { MemoryStore } from '../platform/store';
+import { VpnStatus } from '../services/vpn';
+import { AuthState } from './app_state';
+
+const DROPPED = 'Соединение было разорвано системой. Нажмите «Подключить».';
+
+beforeEach(() => Config.reset());
+
+/** Signed in by link to a subscription with the servers A, B and C. */
+async function signedIn(
+  user: { isActive?: boolean } = {},
+  links?: string[],
+  store = new MemoryStore(),
+): Promise<Harness> {
+  await seed(store, { shortId: 'abc' });
+  const service = new FakeService().on('GET /api/sub/abc/info', ok(info(user, links)));
+  const h = await bootedApp({ service, store });
+  expect(h.app.auth).toBe(AuthState.loggedIn);
+  return h;
+}
+
+async function connected(h: Harness): Promise<void> {
+  await h.app.toggleConnection();
+  h.engine.emit(CONNECTED);
+  expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
+}
+
+const remarks = (h: Harness) => h.engine.callsOf('start').map((s) => s.remark);
+
+describe('toggleConnection', () => {
+  it.each([
+    {
+      why: 'no subscription loaded',
+      setUp: () => bootedApp(),
+      text: 'Подписка не загружена. Войдите по ссылке-подписке в разделе «Вход».',
+    },
+    {
+      why: 'a subscription without servers',
+      setUp: () => signedIn({}, []),
+      text: 'Нет доступных серверов в подписке. Обновите экран «Подписка».',
+    },
+    {
+      why: 'an inactive subscription',
+      setUp: () => signedIn({ isActive: false }),
+      text: 'Подписка неактивна — продлите доступ, и подключение заработает.',
+    },
+  ])('refuses with $why: the text, one notification, no engine call', async ({ setUp, text }) => {
+    const h = await setUp();
+
+    await h.app.toggleConnection();
+
+    expect(h.app.vpn.error.value).toBe(text);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+    expect(h.engine.calls).toEqual([]);
+    expect(h.notes).toHaveLength(1);
+  });
+
+  it('connects to the selected server with the others as fallbacks, in order', async () => {
+    const h = await signedIn();
+    const connect = jest.spyOn(h.app.vpn, 'connect');
+    h.app.select(h.app.subscription!.servers[1]);
+
+    await h.app.toggleConnection();
+
+    const [server, fallbacks] = connect.mock.calls[0];
+    expect(server.uri).toBe(LINK_B);
+    expect(fallbacks.map((s) => s.uri)).toEqual([LINK_A, LINK_C]);
+    expect(remarks(h)).toEqual(['B']);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
+  });
+
+  it.each([VpnStatus.connecting, VpnStatus.connected])(
+    'disconnects when the status is %s, without notifying',
+    async (from) => {
+      const h = await signedIn();
+      await h.app.toggleConnection();
+      if (from === VpnStatus.connected) h.engine.emit(CONNECTED);
+      h.notes.length = 0;
+
+      await h.app.toggleConnection();
+
+      expect(h.engine.ops().filter((op) => op === 'stop')).toHaveLength(1);
+      expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+      expect(h.notes).toEqual([]);
+    },
+  );
+});
+
+describe('_fallbacks', () => {
+  it('holds every server but the selected one, or all with none selected', async () => {
+    const h = await signedIn();
+    expect(h.app._fallbacks.map((s) => s.name)).toEqual(['B', 'C']);
+    h.app.selected = null;
+    expect(h.app._fallbacks.map((s) => s.name)).toEqual(['A', 'B', 'C']);
+    expect((await bootedApp()).app._fallbacks).toEqual([]);
+  });
+});
+
+describe('select', () => {
+  it('leaves a running tunnel alone; the next connection uses the new server', async () => {
+    const h = await signedIn();
+    await connected(h);
+    h.notes.length = 0;
+
+    h.app.select(h.app.subscription!.servers[2]);
+
+    expect(h.notes).toHaveLength(1);
+    expect(h.engine.ops()).toEqual(['initialize', 'requestPermission', 'start']);
+    await h.app.toggleConnection(); // off
+    await h.app.toggleConnection(); // on again
+    expect(remarks(h)).toEqual(['A', 'C']);
+  });
+});
+
+describe('setAutoReconnect', () => {
+  it('while connected: stores it and restarts the tunnel to the selected server', async () => {
+    const store = new MemoryStore();
+    const h = await signedIn({}, undefined, store);
+    h.app.select(h.app.subscription!.servers[1]);
+    await connected(h);
+    h.notes.length = 0;
+    const connect = jest.spyOn(h.app.vpn, 'connect');
+
+    await h.app.setAutoReconnect(false);
+
+    expect(h.app.vpn.autoReconnect).toBe(false);
+    expect(await store.getBool('auto_reconnect')).toBe(false);
+    expect(h.notes).toHaveLength(1);
+    expect(h.engine.ops().slice(3)).toEqual(['stop', 'requestPermission', 'start']);
+    expect(remarks(h)).toEqual(['B', 'B']);
+    expect(connect.mock.calls[0][1].map((s) => s.name)).toEqual(['A', 'C']);
+
+    const restarted = startApp({ store });
+    await restarted.app.booted;
+    expect(restarted.app.vpn.autoReconnect).toBe(false);
+  });
+
+  it('while disconnected: only stores it', async () => {
+    const store = new MemoryStore();
+    const h = await signedIn({}, undefined, store);
+
+    await h.app.setAutoReconnect(false);
+
+    expect(await store.getBool('auto_reconnect')).toBe(false);
+    expect(h.engine.calls).toEqual([]);
+    expect(h.notes).toHaveLength(1);
+  });
+
+  it('does not start a new tunnel when the old one would not stop', async () => {
+    const h = await signedIn();
+    await connected(h);
+    h.engine.answerOnce('stop', new Error('service busy'));
+
+    await h.app.setAutoReconnect(false);
+
+    expect(h.engine.ops().slice(3)).toEqual(['stop']);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
+  });
+});
+
+describe('the tunnel probe on return to the foreground', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    { engine: 'reports the tunnel dead', delay: -1, status: VpnStatus.disconnected, notes: 1 },
+    { engine: 'confirms the tunnel', delay: 0, status: VpnStatus.connected, notes: 0 },
+  ])('when the engine $engine', async ({ delay, status, notes }) => {
+    const h = await signedIn();
+    await connected(h);
+    h.engine.emit(['00:01:00', '0', '0', '0', '0', 'CONNECTED']);
+    h.notes.length = 0;
+    h.engine.answer('getConnectedServerDelay', delay);
+
+    await h.app.verifyTunnel();
+
+    expect(h.app.vpn.status.value).toBe(status);
+    expect(h.app.vpn.elapsed.value).toBe(status === VpnStatus.connected ? 60_000 : 0);
+    expect(h.app.vpn.error.value).toBe(status === VpnStatus.connected ? null : DROPPED);
+    expect(h.notes).toHaveLength(notes);
+    expect(h.engine.ops()).not.toContain('stop');
+  });
+
+  it('changes nothing when the engine cannot tell in time', async () => {
+    const h = await signedIn();
+    await connected(h);
+    h.notes.length = 0;
+    h.engine.hold('getConnectedServerDelay'); // never answers
+    jest.useFakeTimers();
+
+    const probe = h.app.verifyTunnel();
+    await jest.advanceTimersByTimeAsync(8_000);
+    await probe;
+
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
+    expect(h.app.vpn.error.value).toBeNull();
+    expect(h.notes).toEqual([]);
+  });
+
+  it('runs no probe while disconnected', async () => {
+    const h = await signedIn();
+    await h.app.verifyTunnel();
+    expect(h.engine.callsOf('getConnectedServerDelay')).toEqual([]);
+    expect(h.notes).toEqual([]);
+  });
+
+  it('starts the payment check and the probe side by side', async () => {
+    const store = await seed(new MemoryStore(), { pendingOrder: 'o-1' });
+    const h = await signedIn({}, undefined, store);
+    await connected(h);
+    let answerStatus: () => void = () => {};
+    h.service.on(
+      'GET /pay/status?order_id=o-1',
+      () => new Promise((resolve) => (answerStatus = () => resolve(ok({ status: 'new' })))),
+    );
+    const probe = h.engine.hold('getConnectedServerDelay');
+    const before = h.service.sent('GET /pay/status?order_id=o-1').length;
+
+    h.app.onForeground();
+    await flush();
+
+    // Both are under way while neither has an answer yet.
+    expect(h.service.sent('GET /pay/status?order_id=o-1')).toHaveLength(before + 1);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(1);
+    probe.resolve(-1);
+    answerStatus();
+    await flush();
+    expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+    expect(h.app.pendingOrderId).toBe('o-1');
+  });
+});

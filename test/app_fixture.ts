@@ -1,0 +1,241 @@
+// An AppState over fake ports: a scripted service, an in-memory store, the fake engine and a
+// recording URL opener.
+//
+//   const service = new FakeService().on('GET /api/sub/abc/info', ok(info()));
+//   const h = startApp({ service });        // start-up begins, every notification is recorded
+//   await h.app.booted;
+//   expect(h.notes).toHaveLength(1);
+//
+// Routes are "METHOD /path?query", the address without the base, so both base addresses answer the
+// same unless one is marked down. A request nobody routed gets no answer, as if the service were
+// unreachable; `service.sent(route)` shows what reached it.
+
+import { Config } from '../src/config';
+import type { JsonObject } from '../src/models/json';
+import type { HttpRequest, HttpResponse, KeyValueStore } from '../src/platform/ports';
+import { MemoryStore } from '../src/platform/store';
+import { Storage } from '../src/services/storage';
+import { AppState, type AuthState } from '../src/state/app_state';
+import { FakeEngine } from './fake_engine';
+
+export type Reply =
+  | { status: number; json: unknown }
+  | { status: number; text: string }
+  | 'no answer'
+  | ((request: HttpRequest) => Reply | Promise<Reply>);
+
+type Answer = Exclude<Reply, (request: HttpRequest) => unknown>;
+
+export const ok = (json: unknown): Reply => ({ status: 200, json });
+export const status = (code: number, json: unknown = {}): Reply => ({ status: code, json });
+
+export class FakeService {
+  readonly requests: HttpRequest[] = [];
+  /** Base addresses that give no answer at all. */
+  readonly down = new Set<string>();
+  private readonly _routes = new Map<string, Reply[]>();
+
+  /** Answers `route` with the replies in turn; the last one keeps answering. */
+  on(route: string, ...replies: Reply[]): this {
+    this._routes.set(route, replies);
+    return this;
+  }
+
+  /** The requests that reached `route` (on either base address). */
+  sent(route: string): HttpRequest[] {
+    return this.requests.filter((r) => routeOf(r) === route);
+  }
+
+  /** The request bodies sent to `route`, decoded. */
+  bodies(route: string): unknown[] {
+    return this.sent(route).map((r) => JSON.parse(r.body ?? 'null') as unknown);
+  }
+
+  readonly transport = async (request: HttpRequest): Promise<HttpResponse> => {
+    this.requests.push(request);
+    const base = Config.baseUrls.find((b) => request.url.startsWith(b + '/'));
+    if (base === undefined || this.down.has(base)) throw new Error('connection refused');
+    const replies = this._routes.get(routeOf(request));
+    if (replies === undefined || replies.length === 0) throw new Error('connection refused');
+    const reply = replies.length > 1 ? replies.shift()! : replies[0];
+    return answer(await resolve(reply, request));
+  };
+}
+
+function routeOf(request: HttpRequest): string {
+  const base = Config.baseUrls.find((b) => request.url.startsWith(b + '/'));
+  return `${request.method} ${base === undefined ? request.url : request.url.slice(base.length)}`;
+}
+
+async function resolve(reply: Reply, request: HttpRequest): Promise<Answer> {
+  return typeof reply === 'function' ? resolve(await reply(request), request) : reply;
+}
+
+function answer(reply: Answer): HttpResponse {
+  if (reply === 'no answer') throw new Error('connection reset');
+  const text = 'text' in reply ? reply.text : JSON.stringify(reply.json);
+  return { status: reply.status, body: new TextEncoder().encode(text) };
+}
+
+// ---- documents ----
+
+export const LINK_A =
+  'vless://11111111-1111-4111-8111-111111111111@a.example.net:443?security=tls&type=tcp#A';
+export const LINK_B =
+  'vless://22222222-2222-4222-8222-222222222222@b.example.net:443?security=tls&type=tcp#B';
+export const LINK_C =
+  'vless://33333333-3333-4333-8333-333333333333@c.example.net:443?security=tls&type=tcp#C';
+
+/** A subscription info document as the service sends it. */
+export function info(
+  user: { username?: string; daysLeft?: number; isActive?: boolean } = {},
+  links: string[] = [LINK_A, LINK_B, LINK_C],
+): JsonObject {
+  return {
+    response: {
+      isFound: true,
+      user: {
+        username: user.username ?? 'user-1',
+        daysLeft: user.daysLeft ?? 30,
+        isActive: user.isActive ?? true,
+        expiresAt: '2031-01-01T00:00:00Z',
+        trafficUsed: '1.2 GB',
+        trafficLimitBytes: 0,
+      },
+      links,
+      subscriptionUrl: 'https://sub.example.net/sub/abc',
+    },
+  };
+}
+
+/** The info object inside `info(...)`: what the app caches. */
+export function infoObject(document: JsonObject): JsonObject {
+  return document.response as JsonObject;
+}
+
+/** One entry of the account document's "subscriptions". */
+export function meEntry(
+  shortUuid: string,
+  fields: { username?: string; days_left?: number; is_active?: boolean } = {},
+): JsonObject {
+  return {
+    short_uuid: shortUuid,
+    username: fields.username ?? `account-copy-${shortUuid}`,
+    days_left: fields.days_left ?? 30,
+    is_active: fields.is_active ?? true,
+    servers: [{ name: 'Account server', host: 'acc.example.net', port: 443 }],
+  };
+}
+
+// ---- the app ----
+
+export interface Note {
+  auth: AuthState;
+  busy: boolean;
+  error: string | null;
+  offline: boolean;
+  notice: string | null;
+}
+
+export interface Harness {
+  app: AppState;
+  service: FakeService;
+  store: MemoryStore;
+  storage: Storage;
+  engine: FakeEngine;
+  /** Addresses handed to the URL opener. */
+  opened: string[];
+  /** What listeners saw, one entry per notification. */
+  notes: Note[];
+}
+
+export function startApp(
+  options: {
+    service?: FakeService;
+    store?: MemoryStore;
+    /** Stands in front of `store`, for a store that fails. */
+    storeView?: KeyValueStore;
+    engine?: FakeEngine;
+    /** What the URL opener answers. */
+    opens?: boolean | ((url: string) => Promise<boolean>);
+  } = {},
+): Harness {
+  const service = options.service ?? new FakeService();
+  const store = options.store ?? new MemoryStore();
+  const engine = options.engine ?? new FakeEngine();
+  const opened: string[] = [];
+  const opens = options.opens ?? true;
+  const app = new AppState({
+    transport: service.transport,
+    store: options.storeView ?? store,
+    engine,
+    openUrl: (url) => {
+      opened.push(url);
+      return typeof opens === 'function' ? opens(url) : Promise.resolve(opens);
+    },
+  });
+  const notes: Note[] = [];
+  app.addListener(() =>
+    notes.push({
+      auth: app.auth,
+      busy: app.busy,
+      error: app.error,
+      offline: app.offline,
+      notice: app.notice,
+    }),
+  );
+  return { app, service, store, storage: new Storage(store), engine, opened, notes };
+}
+
+/** Starts an app and waits for its start-up; the notes then start empty. */
+export async function bootedApp(options: Parameters<typeof startApp>[0] = {}): Promise<Harness> {
+  const h = startApp(options);
+  await h.app.booted;
+  h.notes.length = 0;
+  return h;
+}
+
+/** Seeds a store the way earlier runs of the app would have left it. */
+export async function seed(
+  store: MemoryStore,
+  values: {
+    shortId?: string;
+    cache?: { owner: string; document: JsonObject };
+    token?: string;
+    pendingOrder?: string;
+    autoReconnect?: boolean;
+    baseUrl?: string;
+  },
+): Promise<MemoryStore> {
+  const storage = new Storage(store);
+  if (values.shortId !== undefined) await storage.saveShortId(values.shortId);
+  if (values.cache !== undefined)
+    await storage.saveSubCache(values.cache.owner, values.cache.document);
+  if (values.token !== undefined) await storage.saveAccToken(values.token);
+  if (values.pendingOrder !== undefined) await storage.savePendingOrder(values.pendingOrder);
+  if (values.autoReconnect !== undefined) await storage.saveAutoReconnect(values.autoReconnect);
+  if (values.baseUrl !== undefined) await storage.saveBaseUrl(values.baseUrl);
+  return store;
+}
+
+/** Every value the app keeps, read through the store itself. */
+export async function storedValues(store: KeyValueStore): Promise<Record<string, unknown>> {
+  const keys = [
+    'sub_short_id',
+    'sub_cache_owner',
+    'sub_cache_json',
+    'acc_token',
+    'pending_order_id',
+    'base_url',
+  ];
+  const values: Record<string, unknown> = {};
+  for (const key of keys) values[key] = await store.getString(key);
+  values.auto_reconnect = await store.getBool('auto_reconnect');
+  return values;
+}
+
+/** The status event the engine sends once the tunnel is up. */
+export const CONNECTED = ['00:00:05', '0', '0', '0', '0', 'CONNECTED'] as const;
+
+/** Lets every promise chain that can move on do so (real timers only). */
+export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -1,7 +1,330 @@
-import { _bytes, _fmt } from './connect';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { VpnStatus } from '../services/vpn';
+import type { AppState } from '../state/app_state';
+import { bootedApp, renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
+import { _bytes, _fmt, ConnectScreen } from './connect';
+
+// Counts the renders of every component that reads the state or an observable value, keyed by what
+// it reads: the screen body is the only reader of AppState itself.
+const mockReads = { app: 0, values: new Map<unknown, number>() };
+jest.mock('../state/react', () => {
+  const actual = jest.requireActual<typeof import('../state/react')>('../state/react');
+  return {
+    ...actual,
+    useAppState: () => {
+      mockReads.app += 1;
+      return actual.useAppState();
+    },
+    useObservable: <T,>(value: import('../state/react').Observable<T>): T => {
+      mockReads.values.set(value, (mockReads.values.get(value) ?? 0) + 1);
+      return actual.useObservable(value);
+    },
+  };
+});
+
+const CONNECTED = (duration: string, up = '0', down = '0') => [
+  duration,
+  '0',
+  '0',
+  up,
+  down,
+  'CONNECTED',
+];
+
+/** Renders the screen and lets the icon font finish loading, so that icons are drawn. */
+async function show(h: ScreenApp) {
+  renderScreen(h.app, <ConnectScreen />);
+  await flush();
+}
+
+/** Lets pending promises (the state's operations, the icon font) settle. */
+const flush = () => act(async () => {});
+
+/** Connects through the real state and fake engine, up to the engine's first CONNECTED event. */
+async function connect(app: AppState, engine: ScreenApp['engine']) {
+  await act(() => app.toggleConnection());
+  act(() => engine.emit(CONNECTED('00:00:05', '1536', '2048')));
+}
+
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ConnectScreen header and banner', () => {
+  it.each([
+    ['no subscription', null, 'Неактивна', null, null],
+    [
+      'inactive',
+      { isActive: false, daysLeft: 12 },
+      'Неактивна',
+      'Подписка неактивна — подключение недоступно',
+      '#E07A6A',
+    ],
+    [
+      'inactive with 3 days',
+      { isActive: false, daysLeft: 3 },
+      'Неактивна',
+      'Подписка неактивна — подключение недоступно',
+      '#E07A6A',
+    ],
+    [
+      'active, 0 days',
+      { daysLeft: 0 },
+      'Активна',
+      'Осталось 0 дн. — не забудьте продлить',
+      '#F2F2EF',
+    ],
+    [
+      'active, 5 days',
+      { daysLeft: 5 },
+      'Активна',
+      'Осталось 5 дн. — не забудьте продлить',
+      '#F2F2EF',
+    ],
+    ['active, 6 days', { daysLeft: 6 }, 'Активна', null, null],
+  ] as const)('%s', async (_, fields, header, banner, stripe) => {
+    const h = fields === null ? await bootedApp() : await signedIn(fields);
+    await show(h);
+    expect(screen.getByText(header)).toBeTruthy();
+    if (banner === null) {
+      expect(screen.queryByTestId('sub-banner')).toBeNull();
+    } else {
+      const card = screen.getByTestId('sub-banner');
+      expect(within(card).getByText(banner)).toBeTruthy();
+      expect(flat(card).borderLeftColor).toBe(stripe);
+      expect(within(card).getByRole('button', { name: 'Продлить подписку' })).toBeTruthy();
+    }
+  });
+
+  it('opens the plan sheet with the renewal heading', async () => {
+    const h = await signedIn({ daysLeft: 2 });
+    await show(h);
+    fireEvent.press(screen.getByRole('button', { name: 'Продлить подписку' }));
+    expect(await screen.findByText('ПРОДЛИТЬ ПОДПИСКУ')).toBeTruthy();
+  });
+});
 
 const KB = 1024;
 const sec = 1000;
+
+describe('ConnectScreen button', () => {
+  it.each([
+    ['connecting', VpnStatus.connecting],
+    ['disconnecting', VpnStatus.disconnecting],
+  ])('while %s shows the spinner and ignores taps', async (_, status) => {
+    const h = await signedIn();
+    await show(h);
+    act(() => {
+      h.app.vpn.status.value = status;
+    });
+    expect(screen.getByTestId('connect-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('connect-icon')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Подключить' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    await act(() => Promise.resolve());
+    expect(h.app.vpn.status.value).toBe(status);
+    expect(h.engine.ops()).toEqual([]);
+  });
+
+  it('a tap connects when idle and disconnects when connected', async () => {
+    const h = await signedIn();
+    await show(h);
+    fireEvent.press(screen.getByRole('button', { name: 'Подключить' }));
+    await flush();
+    expect(h.engine.ops()).toContain('start');
+    expect(screen.getByTestId('connect-spinner')).toBeTruthy();
+    act(() => h.engine.emit(CONNECTED('00:00:01')));
+    expect(screen.getByTestId('connect-icon')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Отключить' }));
+    await flush();
+    expect(h.engine.ops()).toContain('stop');
+    expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+  });
+
+  it('fills light with a light outline and a dark icon over 250 ms once connected', async () => {
+    const h = await signedIn();
+    await show(h);
+    const circle = () => flat(screen.getByTestId('connect-circle'));
+    const icon = () => flat(screen.getByTestId('connect-icon'));
+    expect(circle()).toMatchObject({
+      backgroundColor: 'rgba(242, 242, 239, 0)',
+      borderColor: 'rgba(31, 31, 36, 1)',
+      borderWidth: 1.5,
+      width: 168,
+      height: 168,
+      borderRadius: 84,
+    });
+    await connect(h.app, h.engine);
+    expect(icon().color).toBe('#0A0A0B');
+    act(() => jest.advanceTimersByTime(100));
+    const halfway = String(circle().backgroundColor);
+    expect(halfway).not.toBe('rgba(242, 242, 239, 1)');
+    expect(halfway).not.toBe('rgba(242, 242, 239, 0)');
+    act(() => jest.advanceTimersByTime(200));
+    expect(circle()).toMatchObject({
+      backgroundColor: 'rgba(242, 242, 239, 1)',
+      borderColor: 'rgba(242, 242, 239, 1)',
+    });
+    await act(() => h.app.toggleConnection());
+    expect(icon().color).toBe('#F2F2EF');
+    act(() => jest.advanceTimersByTime(300));
+    expect(circle()).toMatchObject({
+      backgroundColor: 'rgba(242, 242, 239, 0)',
+      borderColor: 'rgba(31, 31, 36, 1)',
+    });
+  });
+});
+
+describe('ConnectScreen status block', () => {
+  it.each([
+    [VpnStatus.disconnected, 'Не подключено', 'Нажмите, чтобы подключиться'],
+    [VpnStatus.connecting, 'Подключение…', 'Устанавливаем защищённое соединение'],
+    [VpnStatus.disconnecting, 'Отключение…', 'Завершаем соединение'],
+  ])('status %i: %s / %s', async (status, title, hint) => {
+    const h = await signedIn();
+    await show(h);
+    act(() => {
+      h.app.vpn.status.value = status;
+    });
+    const block = within(screen.getByTestId('status-block'));
+    expect(block.getByText(title)).toBeTruthy();
+    expect(block.getByText(hint)).toBeTruthy();
+    expect(screen.queryByTestId('elapsed')).toBeNull();
+  });
+
+  it('connected: the title, the elapsed time and the traffic line', async () => {
+    const h = await signedIn();
+    await show(h);
+    await connect(h.app, h.engine);
+    const block = within(screen.getByTestId('status-block'));
+    expect(block.getByText('Подключено')).toBeTruthy();
+    expect(screen.getByTestId('elapsed')).toHaveTextContent('00:00:05');
+    act(() => {
+      h.app.vpn.traffic.value = [1536, 3 * 1024 * 1024];
+    });
+    expect(screen.getByTestId('traffic').props.children).toBe('↑ 1.5 КБ   ↓ 3.0 МБ');
+    expect(flat(screen.getByTestId('traffic')).fontSize).toBe(12.5);
+    act(() => h.engine.emit(CONNECTED('01:02:03')));
+    expect(screen.getByTestId('elapsed')).toHaveTextContent('01:02:03');
+  });
+
+  it('shows the trouble line while not connected and hides it while connected', async () => {
+    const h = await signedIn({ isActive: false });
+    await show(h);
+    expect(screen.queryByTestId('trouble')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Подключить' }));
+    await flush();
+    const refusal = 'Подписка неактивна — продлите доступ, и подключение заработает.';
+    expect(screen.getByTestId('trouble')).toHaveTextContent(refusal);
+    expect(flat(screen.getByTestId('trouble')).color).toBe('#E07A6A');
+    act(() => {
+      h.app.vpn.status.value = VpnStatus.connected;
+    });
+    expect(h.app.vpn.error.value).toBe(refusal);
+    expect(screen.queryByTestId('trouble')).toBeNull();
+    expect(screen.queryByText(refusal)).toBeNull();
+    act(() => {
+      h.app.vpn.status.value = VpnStatus.connecting;
+      h.app.vpn.error.value = 'Повтор через 2 с';
+    });
+    expect(screen.getByTestId('trouble')).toHaveTextContent('Повтор через 2 с');
+  });
+
+  it('an engine tick redraws the elapsed time alone, not the screen', async () => {
+    const h = await signedIn();
+    await show(h);
+    await connect(h.app, h.engine);
+    const { status, elapsed, traffic, error } = h.app.vpn;
+    const before = { app: mockReads.app, values: new Map(mockReads.values) };
+    const redrawn = () => ({
+      screen: mockReads.app - before.app,
+      status: (mockReads.values.get(status) ?? 0) - (before.values.get(status) ?? 0),
+      elapsed: (mockReads.values.get(elapsed) ?? 0) - (before.values.get(elapsed) ?? 0),
+      traffic: (mockReads.values.get(traffic) ?? 0) - (before.values.get(traffic) ?? 0),
+      error: (mockReads.values.get(error) ?? 0) - (before.values.get(error) ?? 0),
+    });
+    act(() => h.engine.emit(CONNECTED('00:00:06', '1536', '2048')));
+    expect(screen.getByTestId('elapsed')).toHaveTextContent('00:00:06');
+    expect(redrawn()).toEqual({ screen: 0, status: 0, elapsed: 1, traffic: 0, error: 0 });
+
+    // A notification of the state redraws the body, but not the button or the status block.
+    act(() => h.app.select(h.app.subscription!.servers[1]));
+    expect(redrawn()).toEqual({ screen: 1, status: 0, elapsed: 1, traffic: 0, error: 0 });
+  });
+});
+
+describe('ConnectScreen location', () => {
+  it('without servers shows the placeholder and opens nothing', async () => {
+    const h = await bootedApp();
+    await show(h);
+    const tile = screen.getByTestId('location-tile');
+    expect(within(tile).getByText('нет доступных серверов')).toBeTruthy();
+    expect(tile).toBeDisabled();
+    fireEvent.press(tile);
+    expect(screen.queryByTestId('location-picker')).toBeNull();
+  });
+
+  it('shows the selected server and its address', async () => {
+    const h = await signedIn();
+    await show(h);
+    const tile = within(screen.getByTestId('location-tile'));
+    expect(tile.getByText('Локация')).toBeTruthy();
+    expect(tile.getByText('Stockholm 1')).toBeTruthy();
+    expect(tile.getByText('se1.example.net:443')).toBeTruthy();
+  });
+
+  it('the picker marks the selected row and selects without reconnecting', async () => {
+    const h = await signedIn();
+    await show(h);
+    await connect(h.app, h.engine);
+    const opsBefore = h.engine.ops().length;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    const picker = within(screen.getByTestId('location-picker'));
+    expect(picker.getByText('ВЫБОР ЛОКАЦИИ')).toBeTruthy();
+    const rows = picker.getAllByRole('radio');
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      'Локация Stockholm 1',
+      'Локация Stockholm 2',
+      'Локация Gothenburg',
+    ]);
+    expect(rows.map((r) => within(r).queryByTestId('location-check') !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+
+    fireEvent.press(rows[2]);
+    expect(screen.queryByTestId('location-picker')).toBeNull();
+    expect(h.app.selected?.name).toBe('Gothenburg');
+    expect(
+      within(screen.getByTestId('location-tile')).getByText('se3.example.net:443'),
+    ).toBeTruthy();
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
+    expect(h.engine.ops()).toHaveLength(opsBefore);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Локация: Gothenburg' }));
+    const again = within(screen.getByTestId('location-picker')).getAllByRole('radio');
+    expect(again.map((r) => within(r).queryByTestId('location-check') !== null)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    fireEvent.press(again[2]);
+    expect(screen.queryByTestId('location-picker')).toBeNull();
+    expect(h.app.selected?.name).toBe('Gothenburg');
+  });
+});
 
 describe('_bytes', () => {
   it.each([

@@ -1,3 +1,39 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Server } from '../models/subscription';
+import { VpnStatus, type VpnCore } from '../services/vpn';
+import { useAppState, useObservable } from '../state/react';
+import { AppTheme, interFamily, palette, Wordmark } from '../theme';
+import { Spinner, useSheets } from '../ui';
+import { showPlanSheet } from './plan_sheet';
+
+/** Diameter of the connect button. */
+export const BUTTON_SIZE = 168;
+const _ANIMATION_MS = 250;
+const _FLAG = '🇸🇪';
+const _RENEW_TITLE = 'Продлить подписку';
+
+const _light = palette.textStrong;
+const _dark = palette.background;
+const _warning = palette.danger;
+
+const _titles: Record<VpnStatus, string> = {
+  [VpnStatus.disconnected]: 'Не подключено',
+  [VpnStatus.connecting]: 'Подключение…',
+  [VpnStatus.connected]: 'Подключено',
+  [VpnStatus.disconnecting]: 'Отключение…',
+};
+
+const _hints: Record<VpnStatus, string> = {
+  [VpnStatus.disconnected]: 'Нажмите, чтобы подключиться',
+  [VpnStatus.connecting]: 'Устанавливаем защищённое соединение',
+  [VpnStatus.connected]: '',
+  [VpnStatus.disconnecting]: 'Завершаем соединение',
+};
+
 const _units = ['КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
 /** Elapsed time as hh:mm:ss; hours keep all their digits beyond 99. */
@@ -21,3 +57,351 @@ export function _bytes(n: number): string {
   const number = v < 10 ? v.toFixed(1) : String(Math.round(v));
   return `${number} ${_units[unit]}`;
 }
+
+/** The first tab: subscription state, the connect button, the connection state and the location. */
+export function ConnectScreen() {
+  const app = useAppState();
+  const sheets = useSheets();
+  const insets = useSafeAreaInsets();
+  const s = app.subscription;
+
+  // Stable across notifications, so that the memoised parts below redraw only from their values.
+  const toggle = useCallback(() => void app.toggleConnection(), [app]);
+  const select = useCallback((server: Server) => app.select(server), [app]);
+  const renew = useCallback(() => void showPlanSheet(sheets, _RENEW_TITLE), [sheets]);
+
+  let banner: { text: string; soft: boolean } | null = null;
+  if (s !== null && !s.isActive) {
+    banner = { text: 'Подписка неактивна — подключение недоступно', soft: false };
+  } else if (s !== null && s.daysLeft <= 5) {
+    banner = { text: `Осталось ${s.daysLeft} дн. — не забудьте продлить`, soft: true };
+  }
+
+  return (
+    <View
+      testID="connect-screen"
+      style={[
+        styles.screen,
+        {
+          paddingTop: 22 + insets.top,
+          paddingLeft: 28 + insets.left,
+          paddingRight: 28 + insets.right,
+        },
+      ]}
+    >
+      <View style={styles.header}>
+        <Wordmark size={18} />
+        <Text style={AppTheme.muted}>{s !== null && s.isActive ? 'Активна' : 'Неактивна'}</Text>
+      </View>
+      {banner !== null ? <_SubBanner {...banner} onRenew={renew} /> : null}
+      <View style={styles.flex} />
+      <_Button vpn={app.vpn} onToggle={toggle} />
+      <View style={styles.gap30} />
+      <_StatusBlock vpn={app.vpn} />
+      <View style={styles.flex} />
+      <_LocationTile selected={app.selected} servers={s?.servers ?? _none} onSelect={select} />
+    </View>
+  );
+}
+
+const _none: readonly Server[] = [];
+
+const _SubBanner = function SubBanner({
+  text,
+  onRenew,
+  soft,
+}: {
+  text: string;
+  onRenew: () => void;
+  soft: boolean;
+}) {
+  return (
+    <View
+      testID="sub-banner"
+      style={[styles.banner, { borderLeftColor: soft ? _light : _warning }]}
+    >
+      <Text style={[styles.bannerText, { color: soft ? palette.text : _light }]}>{text}</Text>
+      <View style={styles.gap8} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Продлить подписку"
+        onPress={onRenew}
+        style={({ pressed }) => [styles.textButton, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.textButtonLabel}>Продлить</Text>
+      </Pressable>
+    </View>
+  );
+};
+
+/** Follows `status` alone, so that the screen's notifications do not redraw the button. */
+const _Button = memo(function Button({ vpn, onToggle }: { vpn: VpnCore; onToggle: () => void }) {
+  const status = useObservable(vpn.status);
+  return <_ConnectButton status={status} onToggle={onToggle} />;
+});
+
+const _ConnectButton = function ConnectButton({
+  status,
+  onToggle,
+}: {
+  status: VpnStatus;
+  onToggle: () => void;
+}) {
+  const connected = status === VpnStatus.connected;
+  const busy = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
+  const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(fill, {
+      toValue: connected ? 1 : 0,
+      duration: _ANIMATION_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fill, connected]);
+
+  const backgroundColor = fill.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(242, 242, 239, 0)', 'rgba(242, 242, 239, 1)'],
+  });
+  const borderColor = fill.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(31, 31, 36, 1)', 'rgba(242, 242, 239, 1)'],
+  });
+
+  return (
+    <Pressable
+      testID="connect-button"
+      accessibilityRole="button"
+      accessibilityLabel={connected ? 'Отключить' : 'Подключить'}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={busy ? undefined : onToggle}
+      style={styles.buttonSlot}
+    >
+      <Animated.View
+        testID="connect-circle"
+        style={[styles.circle, { backgroundColor, borderColor }]}
+      >
+        {busy ? (
+          <Spinner size={30} strokeWidth={2} color={_light} testID="connect-spinner" />
+        ) : (
+          <MaterialIcons
+            testID="connect-icon"
+            name="power-settings-new"
+            size={56}
+            color={connected ? _dark : _light}
+          />
+        )}
+      </Animated.View>
+    </Pressable>
+  );
+};
+
+const _StatusBlock = memo(function StatusBlock({ vpn }: { vpn: VpnCore }) {
+  const status = useObservable(vpn.status);
+  const connected = status === VpnStatus.connected;
+  return (
+    <View testID="status-block" style={styles.status}>
+      <Text style={[AppTheme.h2, styles.center]}>{_titles[status]}</Text>
+      <View style={styles.gap6} />
+      {connected ? (
+        <>
+          <_Elapsed vpn={vpn} />
+          <View style={styles.gap6} />
+          <_Traffic vpn={vpn} />
+        </>
+      ) : (
+        <>
+          <Text style={[AppTheme.muted, styles.center]}>{_hints[status]}</Text>
+          <_Trouble vpn={vpn} />
+        </>
+      )}
+    </View>
+  );
+});
+
+const _Elapsed = function Elapsed({ vpn }: { vpn: VpnCore }) {
+  const elapsed = useObservable(vpn.elapsed);
+  return (
+    <Text testID="elapsed" style={[AppTheme.muted, styles.center]}>
+      {_fmt(elapsed)}
+    </Text>
+  );
+};
+
+const _Traffic = function Traffic({ vpn }: { vpn: VpnCore }) {
+  const [up, down] = useObservable(vpn.traffic);
+  return (
+    <Text testID="traffic" style={[AppTheme.muted, styles.traffic]}>
+      {`↑ ${_bytes(up)}   ↓ ${_bytes(down)}`}
+    </Text>
+  );
+};
+
+const _Trouble = function Trouble({ vpn }: { vpn: VpnCore }) {
+  const error = useObservable(vpn.error);
+  if (error === null) return null;
+  return (
+    <Text testID="trouble" style={[AppTheme.muted, styles.trouble]}>
+      {error}
+    </Text>
+  );
+};
+
+const _LocationTile = function LocationTile({
+  selected,
+  servers,
+  onSelect,
+}: {
+  selected: Server | null;
+  servers: readonly Server[];
+  onSelect: (server: Server) => void;
+}) {
+  const sheets = useSheets();
+  const empty = servers.length === 0;
+
+  const _pick = () =>
+    void sheets.open(
+      (close) => (
+        <_Picker
+          selected={selected}
+          servers={servers}
+          onSelect={(server) => {
+            onSelect(server);
+            close();
+          }}
+        />
+      ),
+      { rounded: true, outline: true },
+    );
+
+  const name = selected?.name ?? 'нет доступных серверов';
+  return (
+    <Pressable
+      testID="location-tile"
+      accessibilityRole="button"
+      accessibilityLabel={`Локация: ${name}`}
+      accessibilityHint={empty ? undefined : 'Открывает выбор локации'}
+      accessibilityState={{ disabled: empty }}
+      disabled={empty}
+      onPress={empty ? undefined : _pick}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
+    >
+      <Text style={styles.flag}>{_FLAG}</Text>
+      <View style={styles.gap12} />
+      <View style={styles.flex}>
+        <Text style={AppTheme.label}>Локация</Text>
+        <View style={styles.gap3} />
+        <Text style={[AppTheme.body, styles.light]} numberOfLines={1}>
+          {name}
+        </Text>
+        {selected !== null ? (
+          <>
+            <View style={styles.gap2} />
+            <Text style={[AppTheme.muted, styles.address]} numberOfLines={1}>
+              {`${selected.host}:${selected.port}`}
+            </Text>
+          </>
+        ) : null}
+      </View>
+      <MaterialIcons name="unfold-more" size={20} color={palette.textMuted} />
+    </Pressable>
+  );
+};
+
+const _Picker = function Picker({
+  selected,
+  servers,
+  onSelect,
+}: {
+  selected: Server | null;
+  servers: readonly Server[];
+  onSelect: (server: Server) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="location-picker" style={styles.picker}>
+      <Text style={[AppTheme.label, styles.pickerHeading]}>ВЫБОР ЛОКАЦИИ</Text>
+      {servers.map((server, i) => {
+        const chosen = selected !== null && server.uri === selected.uri;
+        return (
+          <Pressable
+            key={`${i}:${server.uri}`}
+            testID="location-row"
+            accessibilityRole="radio"
+            accessibilityLabel={`Локация ${server.name}`}
+            accessibilityState={{ selected: chosen, checked: chosen }}
+            onPress={() => onSelect(server)}
+            style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+          >
+            <Text style={styles.flag}>{_FLAG}</Text>
+            <View style={styles.gap12} />
+            <Text style={[AppTheme.body, styles.light, styles.flex]} numberOfLines={1}>
+              {server.name}
+            </Text>
+            {chosen ? (
+              <MaterialIcons testID="location-check" name="check" size={18} color={_light} />
+            ) : null}
+          </Pressable>
+        );
+      })}
+      <View style={{ height: 8 + insets.bottom }} />
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background, paddingBottom: 28 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  flex: { flex: 1 },
+  center: { textAlign: 'center' },
+  light: { color: _light },
+  pressed: { opacity: 0.7 },
+  gap2: { height: 2 },
+  gap3: { height: 3 },
+  gap6: { height: 6 },
+  gap8: { width: 8 },
+  gap12: { width: 12 },
+  gap30: { height: 30 },
+  banner: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.raised,
+    borderLeftWidth: 3,
+    paddingLeft: 14,
+    paddingTop: 12,
+    paddingBottom: 12,
+    paddingRight: 10,
+  },
+  bannerText: { ...AppTheme.body, flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.6 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  textButtonLabel: { fontFamily: interFamily(600), fontSize: 13, color: _light },
+  buttonSlot: { alignSelf: 'center', width: BUTTON_SIZE, height: BUTTON_SIZE },
+  circle: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  status: { alignItems: 'center' },
+  traffic: { fontSize: 12.5, textAlign: 'center' },
+  trouble: { marginTop: 12, color: _warning, textAlign: 'center' },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.raised,
+    borderWidth: 1,
+    borderColor: palette.line,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+  },
+  flag: { fontSize: 18 },
+  address: { fontSize: 11.5 },
+  picker: { paddingHorizontal: 22, paddingTop: 20 },
+  pickerHeading: { marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+});

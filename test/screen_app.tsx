@@ -1,0 +1,159 @@
+// A real AppState over fake ports for screen tests, and the providers a screen needs.
+//
+//   const h = await signedIn({ daysLeft: 3 });          // signed in by link, the service scripted
+//   renderScreen(h.app, <ConnectScreen />);
+//   h.service.on('GET /api/sub/demo/info', 'no answer');  // the next refresh finds no service
+//
+// Routes are "METHOD /path", the address without the base; both base addresses answer the same
+// unless one is marked down. A request nobody routed gets no answer.
+
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { Config } from '../src/config';
+import type { HttpRequest, HttpResponse } from '../src/platform/ports';
+import { MemoryStore } from '../src/platform/store';
+import { AppState } from '../src/state/app_state';
+import { AppStateProvider } from '../src/state/react';
+import { UiHosts } from '../src/ui';
+import { FakeEngine } from './fake_engine';
+
+export type Reply = { status: number; json: unknown } | 'no answer';
+
+export const ok = (json: unknown): Reply => ({ status: 200, json });
+
+export class ScriptedService {
+  readonly requests: HttpRequest[] = [];
+  /** Base addresses that give no answer at all. */
+  readonly down = new Set<string>();
+  private readonly _routes = new Map<string, Reply>();
+
+  on(route: string, reply: Reply): this {
+    this._routes.set(route, reply);
+    return this;
+  }
+
+  readonly transport = (request: HttpRequest): Promise<HttpResponse> => {
+    this.requests.push(request);
+    const base = Config.baseUrls.find((b) => request.url.startsWith(b + '/'));
+    const reply =
+      base === undefined || this.down.has(base)
+        ? undefined
+        : this._routes.get(`${request.method} ${request.url.slice(base.length)}`);
+    if (reply === undefined || reply === 'no answer') {
+      return Promise.reject(new Error('connection refused'));
+    }
+    const body = new TextEncoder().encode(JSON.stringify(reply.json));
+    return Promise.resolve({ status: reply.status, body });
+  };
+}
+
+export const LINKS = [
+  'vless://11111111-1111-4111-8111-111111111111@se1.example.net:443?security=tls#Stockholm%201',
+  'vless://22222222-2222-4222-8222-222222222222@se2.example.net:8443?security=tls#Stockholm%202',
+  'vless://33333333-3333-4333-8333-333333333333@se3.example.net:443?security=tls#Gothenburg',
+];
+
+export const SHORT_ID = 'demo';
+export const SUB_URL = 'https://sub.example.net/sub/demo';
+
+export interface SubFields {
+  username?: string;
+  daysLeft?: number;
+  isActive?: boolean;
+  expiresAt?: string | null;
+  trafficUsed?: string;
+  trafficLimitBytes?: number;
+  links?: string[];
+  subscriptionUrl?: string;
+}
+
+/** The subscription info document as the service sends it. */
+export function infoDoc(f: SubFields = {}): unknown {
+  return {
+    response: {
+      isFound: true,
+      user: {
+        username: f.username ?? 'demo-user',
+        daysLeft: f.daysLeft ?? 30,
+        isActive: f.isActive ?? true,
+        expiresAt: f.expiresAt === undefined ? '2031-05-05' : f.expiresAt,
+        trafficUsed: f.trafficUsed ?? '1.2 GB',
+        trafficLimitBytes: f.trafficLimitBytes ?? 0,
+      },
+      links: f.links ?? LINKS,
+      subscriptionUrl: f.subscriptionUrl ?? SUB_URL,
+    },
+  };
+}
+
+export interface ScreenApp {
+  app: AppState;
+  service: ScriptedService;
+  engine: FakeEngine;
+  store: MemoryStore;
+  /** Addresses handed to the app's URL opener. */
+  opened: string[];
+}
+
+/** A fresh process: Config back on the primary, start-up run with nothing stored. */
+export async function bootedApp(service = new ScriptedService()): Promise<ScreenApp> {
+  Config.reset();
+  const engine = new FakeEngine();
+  const store = new MemoryStore();
+  const opened: string[] = [];
+  const app = new AppState({
+    transport: service.transport,
+    store,
+    engine,
+    openUrl: (url) => {
+      opened.push(url);
+      return Promise.resolve(true);
+    },
+  });
+  await app.booted;
+  return { app, service, engine, store, opened };
+}
+
+/** Signed in by subscription link, with the info document built from `fields`. */
+export async function signedIn(fields: SubFields = {}): Promise<ScreenApp> {
+  const service = new ScriptedService().on(`GET /api/sub/${SHORT_ID}/info`, ok(infoDoc(fields)));
+  const h = await bootedApp(service);
+  if (!(await h.app.login(SHORT_ID))) throw new Error(`sign-in failed: ${h.app.error}`);
+  return h;
+}
+
+/** Signed in by e-mail code with an account of `count` subscriptions, the first one loaded. */
+export async function signedInByCode(
+  email: string,
+  count: number,
+  fields: SubFields = {},
+): Promise<ScreenApp> {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    short_uuid: i === 0 ? SHORT_ID : `other-${i}`,
+    days_left: i === 0 ? 30 : 1,
+    is_active: true,
+  }));
+  const service = new ScriptedService()
+    .on('POST /api/account/verify', ok({ token: 'secret-token' }))
+    .on('GET /api/account/me', ok({ email, subscriptions: entries }))
+    .on(`GET /api/sub/${SHORT_ID}/info`, ok(infoDoc(fields)));
+  const h = await bootedApp(service);
+  const failure = await h.app.verifyCode(email, '123456');
+  if (failure !== null) throw new Error(`sign-in failed: ${failure}`);
+  return h;
+}
+
+const _metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders `element` below the app's providers, as the shell would. */
+export function renderScreen(app: AppState, element: ReactElement) {
+  return render(
+    <AppStateProvider create={() => app}>
+      <UiHosts initialMetrics={_metrics}>{element}</UiHosts>
+    </AppStateProvider>,
+  );
+}

@@ -252,7 +252,6 @@ export class XrayVpnCore extends VpnCore {
 
   /** Positions 3 and 4 of an event are the uplink and downlink totals. */
   private _followTraffic(event: EngineStatusEvent): void {
-    if (event.length < 6) return;
     const up = readCounter(event[3]);
     const down = readCounter(event[4]);
     if (up !== null && down !== null) this.traffic.value = [up, down];

@@ -1,0 +1,582 @@
+import { FakeEngine } from '../../test/fake_engine';
+import { Server } from '../models/subscription';
+import { type ObservableValue, VpnStatus } from './vpn';
+import { createVpnCore } from './vpn_platform_io';
+import { buildRetryChain, engineConfig, parseLink, preferIPv4, XrayVpnCore } from './vpn_xray';
+
+const { disconnected, connecting, connected, disconnecting } = VpnStatus;
+
+const server = (name: string, uri = `vless://id-${name}@${name}.example:443#${name}`): Server =>
+  new Server(name, `${name}.example`, 443, uri);
+const A = server('A');
+const B = server('B');
+const C = server('C');
+
+const PERMISSION =
+  'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
+const EXHAUSTED = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+const reconnecting = (n: number): string => `Связь потеряна — переподключаемся (${n})…`;
+const trying = (from: string, to: string): string =>
+  `Узел «${from}» не отвечает — пробуем «${to}»…`;
+
+const event = (state: string, duration = '00:00:01', up = '0', down = '0'): string[] => [
+  duration,
+  '0',
+  '0',
+  up,
+  down,
+  state,
+];
+
+function setup(): { engine: FakeEngine; core: XrayVpnCore } {
+  const engine = new FakeEngine();
+  return { engine, core: new XrayVpnCore(engine) };
+}
+
+async function connectedCore(): Promise<{ engine: FakeEngine; core: XrayVpnCore }> {
+  const { engine, core } = setup();
+  await core.connect(A, [B]);
+  engine.emit(event('CONNECTED', '00:00:05', '10', '20'));
+  return { engine, core };
+}
+
+function recorder<T>(value: ObservableValue<T>): T[] {
+  const seen: T[] = [];
+  value.addListener((v) => seen.push(v));
+  return seen;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a fresh manager', () => {
+  it('shows no tunnel and has not touched the engine', () => {
+    const engine = new FakeEngine();
+    const core = createVpnCore(engine);
+    expect(core).toBeInstanceOf(XrayVpnCore);
+    expect([
+      core.status.value,
+      core.elapsed.value,
+      core.error.value,
+      core.traffic.value,
+      core.current,
+      core.autoReconnect,
+    ]).toEqual([disconnected, 0, null, [0, 0], null, true]);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('reports the missing engine of plain Node as a failed start', async () => {
+    const core = createVpnCore();
+    core.autoReconnect = false;
+    await core.connect(A, []);
+    expect(core.error.value).toBe('Не удалось подключиться к «A»: no VPN engine on this platform');
+    expect(core.status.value).toBe(disconnected);
+  });
+});
+
+describe('a start', () => {
+  it('initialises once, asks permission, and starts with the document of the link', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, []);
+    await core.connect(B, []);
+    expect(engine.ops()).toEqual([
+      'initialize',
+      'requestPermission',
+      'start',
+      'requestPermission',
+      'start',
+    ]);
+    const [init] = engine.callsOf('initialize');
+    expect(init.notificationIconResourceType).toBe('mipmap');
+    expect(init.notificationIconResourceName).toBe('ic_launcher');
+    expect(engine.callsOf('start')[1]).toEqual({
+      config: preferIPv4(engineConfig(parseLink(B.uri))),
+      remark: 'B',
+      blockedApps: null,
+      bypassSubnets: null,
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+    expect(core.current).toBe(B);
+    expect(core.status.value).toBe(connecting);
+  });
+
+  it('uses the link remark when the server has no name', async () => {
+    const { engine, core } = setup();
+    await core.connect(new Server('', 'h.example', 443, 'vless://id@h.example:443#New+York'), []);
+    expect(engine.callsOf('start')[0].remark).toBe('New York');
+  });
+
+  it('clears the previous error when the user connects', async () => {
+    const { core } = setup();
+    core.error.value = 'old trouble';
+    const errors = recorder(core.error);
+    await core.connect(A, []);
+    expect(errors).toEqual([null]);
+  });
+
+  it.each([false, null])('stops for good when permission is answered %p', async (answer) => {
+    const { engine, core } = setup();
+    engine.answer('requestPermission', answer);
+    await core.connect(A, [B]);
+    expect(core.error.value).toBe(PERMISSION);
+    expect(core.status.value).toBe(disconnected);
+    expect(engine.callsOf('start')).toHaveLength(0);
+    engine.emit(event('DISCONNECTED'));
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(engine.callsOf('start')).toHaveLength(0);
+    expect(core.error.value).toBe(PERMISSION);
+  });
+
+  it.each<[string, (engine: FakeEngine) => void, Server, string]>([
+    ['initialise', (e) => e.answerOnce('initialize', new Error('no service')), A, 'no service'],
+    [
+      'permission request',
+      (e) => e.answerOnce('requestPermission', new Error('denied by policy')),
+      A,
+      'denied by policy',
+    ],
+    ['start', (e) => e.answerOnce('start', new Error('config rejected')), A, 'config rejected'],
+    ['link parsing', () => {}, new Server('Empty', '', 0, ''), 'url is invalid'],
+  ])('reports a failed %s and retries', async (_step, script, target, description) => {
+    const { engine, core } = setup();
+    script(engine);
+    const errors = recorder(core.error);
+    const statuses = recorder(core.status);
+    await core.connect(target, []);
+    expect(errors).toEqual([
+      `Не удалось подключиться к «${target.name}»: ${description}`,
+      reconnecting(1),
+    ]);
+    expect(statuses).toEqual([connecting, disconnected, connecting]);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('initialises again at the next start after a failed initialise', async () => {
+    const { engine, core } = setup();
+    engine.answerOnce('initialize', new Error('no service'));
+    await core.connect(A, []);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(engine.ops()).toEqual(['initialize', 'initialize', 'requestPermission', 'start']);
+  });
+
+  it('with auto-reconnect off, a failed start shows the failure and schedules nothing', async () => {
+    const { engine, core } = setup();
+    core.autoReconnect = false;
+    engine.answer('start', new Error('config rejected'));
+    await core.connect(A, [B]);
+    expect(core.error.value).toBe('Не удалось подключиться к «A»: config rejected');
+    expect(core.status.value).toBe(disconnected);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('status events', () => {
+  it.each([
+    ['01:02:03', 3_723_000],
+    ['00:00:07', 7_000],
+    ['0:90:0', 5_400_000],
+    ['x:2:3', 123_000],
+    ['1:x:', 3_600_000],
+    ['1.5:0:2', 2_000],
+    ['12:34', 0],
+    ['1:2:3:4', 0],
+    ['', 0],
+  ])('_parseDuration(%p) is %p ms', (text, ms) => {
+    expect(setup().core._parseDuration(text)).toBe(ms);
+  });
+
+  it('"CONNECTED" sets connected, clears the error and follows the clock and the totals', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, []);
+    core.error.value = 'stale';
+    engine.emit(event('CONNECTED', '01:02:03', '1024', '4096'));
+    expect([core.status.value, core.error.value, core.elapsed.value, core.traffic.value]).toEqual([
+      connected,
+      null,
+      3_723_000,
+      [1024, 4096],
+    ]);
+  });
+
+  it('a repeated "CONNECTED" with the same duration notifies nobody again', async () => {
+    const { engine, core } = await connectedCore();
+    const statuses = recorder(core.status);
+    const elapsed = recorder(core.elapsed);
+    const traffic = recorder(core.traffic);
+    engine.emit(event('CONNECTED', '00:00:05', '10', '20'));
+    engine.emit(event('CONNECTED', '00:00:06', '10', '20'));
+    expect([statuses, elapsed, traffic]).toEqual([[], [6_000], []]);
+  });
+
+  it.each<[string, string[]]>([
+    ['lower case', event('connected', '00:09:00', '1', '1')],
+    ['mixed case', event('Disconnected', '00:09:00', '1', '1')],
+    ['unknown', event('STOPPED', '00:09:00', '1', '1')],
+    ['empty state', event('', '00:09:00', '1', '1')],
+    ['an empty event', []],
+  ])('ignores a state that is %s', async (_name, ignored) => {
+    const { engine, core } = await connectedCore();
+    const before = [core.status.value, core.elapsed.value, core.error.value, core.traffic.value];
+    engine.emit(ignored);
+    expect([core.status.value, core.elapsed.value, core.error.value, core.traffic.value]).toEqual(
+      before,
+    );
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, string[]]>([
+    ['empty', event('CONNECTED', '00:00:09', '', '')],
+    ['unreadable', event('CONNECTED', '00:00:09', '12kB', '5')],
+    ['signed', event('CONNECTED', '00:00:09', '-1', '5')],
+    ['left out', ['00:00:09', 'CONNECTED']],
+  ])('keeps the traffic when the counters are %s, and still moves the rest', async (_name, e) => {
+    const { engine, core } = await connectedCore();
+    core.status.value = connecting;
+    engine.emit(e);
+    expect([core.status.value, core.elapsed.value, core.traffic.value]).toEqual([
+      connected,
+      9_000,
+      [10, 20],
+    ]);
+  });
+
+  it('"CONNECTING" moves only the status', async () => {
+    const { engine, core } = await connectedCore();
+    core.error.value = 'shown';
+    engine.emit(event('CONNECTING', '00:10:00'));
+    expect([core.status.value, core.elapsed.value, core.error.value]).toEqual([
+      connecting,
+      5_000,
+      'shown',
+    ]);
+  });
+
+  it('"DISCONNECTED" unasked shows no tunnel, keeps the error and schedules a retry', async () => {
+    const { engine, core } = await connectedCore();
+    core.error.value = 'last words';
+    const errors = recorder(core.error);
+    engine.emit(event('DISCONNECTED', '00:00:00', '30', '40'));
+    expect(core.elapsed.value).toBe(0);
+    expect(core.traffic.value).toEqual([30, 40]);
+    expect(errors).toEqual([reconnecting(1)]);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it.each<[string, (core: XrayVpnCore) => Promise<void>]>([
+    [
+      'auto-reconnect is off',
+      (core) => {
+        core.autoReconnect = false;
+        return Promise.resolve();
+      },
+    ],
+    ['the user stopped', (core) => core.disconnect()],
+  ])('"DISCONNECTED" schedules nothing when %s', async (_name, before) => {
+    const { engine, core } = await connectedCore();
+    await before(core);
+    core.error.value = 'last words';
+    engine.emit(event('DISCONNECTED'));
+    expect([core.status.value, core.elapsed.value, core.error.value]).toEqual([
+      disconnected,
+      0,
+      'last words',
+    ]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+type Row = { delay: number; targets: string[]; notice: string | null; status: VpnStatus };
+
+/** Lets every pending retry fire, recording what was shown while it waited and what it started. */
+async function runRetries(engine: FakeEngine, core: XrayVpnCore, fail: () => void): Promise<Row[]> {
+  const rows: Row[] = [];
+  while (jest.getTimerCount() > 0 && rows.length < 20) {
+    const row = { notice: core.error.value, status: core.status.value };
+    const since = Date.now();
+    const starts = engine.callsOf('start').length;
+    await jest.advanceTimersToNextTimerAsync();
+    const targets = engine
+      .callsOf('start')
+      .slice(starts)
+      .map((s) => s.remark);
+    rows.push({ delay: Date.now() - since, targets, ...row });
+    fail();
+  }
+  return rows;
+}
+
+describe('retries', () => {
+  const waiting = (delay: number, target: string, notice: string): Row => ({
+    delay,
+    targets: [target],
+    notice,
+    status: connecting,
+  });
+
+  it.each<[string, Server[], Row[]]>([
+    [
+      'A with fallbacks B and C',
+      [B, C],
+      [
+        waiting(2_000, 'A', reconnecting(1)),
+        waiting(4_000, 'B', trying('A', 'B')),
+        waiting(8_000, 'B', reconnecting(3)),
+        waiting(16_000, 'C', trying('B', 'C')),
+        waiting(30_000, 'C', reconnecting(5)),
+        waiting(30_000, 'B', trying('C', 'B')),
+      ],
+    ],
+    [
+      'A alone',
+      [],
+      [
+        waiting(2_000, 'A', reconnecting(1)),
+        waiting(4_000, 'A', reconnecting(2)),
+        waiting(8_000, 'A', reconnecting(3)),
+        waiting(16_000, 'A', reconnecting(4)),
+        waiting(30_000, 'A', reconnecting(5)),
+        waiting(30_000, 'A', reconnecting(6)),
+      ],
+    ],
+  ])('walk the chain of %s, failing every time', async (_name, fallbacks, expected) => {
+    for (const mode of ['start fails', 'tunnel drops']) {
+      const { engine, core } = setup();
+      if (mode === 'start fails') engine.answer('start', new Error('refused'));
+      const fail = (): void => {
+        if (mode === 'tunnel drops') engine.emit(event('DISCONNECTED'));
+      };
+      await core.connect(A, fallbacks);
+      fail();
+      expect(await runRetries(engine, core, fail)).toEqual(expected);
+      expect(core.error.value).toBe(EXHAUSTED);
+      expect(core.status.value).toBe(disconnected);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(engine.callsOf('initialize')).toHaveLength(1);
+    }
+  });
+
+  it('start over after a "CONNECTED", and a retry keeps its notice while it starts', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, [B]);
+    engine.emit(event('DISCONNECTED'));
+    await jest.advanceTimersByTimeAsync(2_000);
+    engine.emit(event('DISCONNECTED'));
+    expect(core.error.value).toBe(trying('A', 'B'));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(core.current).toBe(B);
+    expect(core.error.value).toBe(trying('A', 'B'));
+
+    engine.emit(event('CONNECTED'));
+    expect([core.status.value, core.error.value]).toEqual([connected, null]);
+    engine.emit(event('DISCONNECTED'));
+    const rows = await runRetries(engine, core, () => {});
+    expect(rows[0]).toEqual(waiting(2_000, 'B', reconnecting(1)));
+  });
+
+  it('a "CONNECTED" during a wait cancels the pending retry', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, [B]);
+    engine.emit(event('DISCONNECTED'));
+    engine.emit(event('CONNECTED'));
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(engine.callsOf('start')).toHaveLength(1);
+  });
+
+  it('a new connect replaces the pending retry and its count', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, []);
+    engine.emit(event('DISCONNECTED'));
+    await jest.advanceTimersByTimeAsync(2_000);
+    engine.emit(event('DISCONNECTED'));
+    await core.connect(C, []);
+    expect(core.error.value).toBeNull();
+    engine.emit(event('DISCONNECTED'));
+    expect(jest.getTimerCount()).toBe(1);
+    expect(await runRetries(engine, core, () => {})).toEqual([
+      waiting(2_000, 'C', reconnecting(1)),
+    ]);
+  });
+
+  it('switching auto-reconnect off during a wait ends the wait and keeps the notice', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, [B]);
+    engine.emit(event('DISCONNECTED'));
+    const statuses = recorder(core.status);
+    core.autoReconnect = false;
+    expect(statuses).toEqual([disconnected]);
+    expect(core.error.value).toBe(reconnecting(1));
+    expect(jest.getTimerCount()).toBe(0);
+    core.autoReconnect = true;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(engine.callsOf('start')).toHaveLength(1);
+    expect(statuses).toEqual([disconnected]);
+  });
+
+  it('switching auto-reconnect off while connected changes nothing shown', async () => {
+    const { core } = await connectedCore();
+    const statuses = recorder(core.status);
+    core.autoReconnect = false;
+    expect(statuses).toEqual([]);
+  });
+
+  it('a retry pending when permission is refused starts nothing', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, []);
+    engine.emit(event('DISCONNECTED'));
+    const permission = engine.hold('requestPermission');
+    await jest.advanceTimersByTimeAsync(2_000);
+    // The old tunnel reports its end while the retry waits for the system dialog.
+    engine.emit(event('DISCONNECTED'));
+    expect(jest.getTimerCount()).toBe(1);
+    permission.resolve(false);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(engine.callsOf('start')).toHaveLength(1);
+    expect([core.status.value, core.error.value]).toEqual([disconnected, PERMISSION]);
+  });
+});
+
+describe('disconnect', () => {
+  it('stops the engine; its later "DISCONNECTED" schedules nothing', async () => {
+    const { engine, core } = await connectedCore();
+    const statuses = recorder(core.status);
+    await core.disconnect();
+    engine.emit(event('DISCONNECTED'));
+    expect(statuses).toEqual([disconnecting, disconnected]);
+    expect(core.elapsed.value).toBe(0);
+    expect(engine.callsOf('stop')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('during a retry wait cancels the retry and keeps the notice', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, [B]);
+    engine.emit(event('DISCONNECTED'));
+    const statuses = recorder(core.status);
+    await core.disconnect();
+    expect(statuses).toEqual([disconnecting, disconnected]);
+    expect(core.error.value).toBe(reconnecting(1));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(engine.callsOf('start')).toHaveLength(1);
+  });
+
+  it.each<
+    [string, () => Promise<{ engine: FakeEngine; core: XrayVpnCore }>, boolean, VpnStatus[], number]
+  >([
+    ['connected: the tunnel is still up', connectedCore, false, [disconnecting, connected], 5_000],
+    [
+      'connected, but the engine reported the end',
+      connectedCore,
+      true,
+      [disconnecting, disconnected],
+      0,
+    ],
+    [
+      'waiting for a retry',
+      async () => {
+        const { engine, core } = setup();
+        await core.connect(A, []);
+        engine.emit(event('DISCONNECTED'));
+        return { engine, core };
+      },
+      false,
+      [disconnecting, disconnected],
+      0,
+    ],
+    ['never connected', () => Promise.resolve(setup()), false, [disconnecting, disconnected], 0],
+  ])(
+    'a failed stop when %s settles, reports and does not reject',
+    async (_name, make, reported, expected, elapsed) => {
+      const { engine, core } = await make();
+      const stop = engine.hold('stop');
+      const statuses = recorder(core.status);
+      const done = core.disconnect();
+      if (reported) engine.emit(event('DISCONNECTED'));
+      stop.reject(new Error('service busy'));
+      await expect(done).resolves.toBeUndefined();
+      expect(statuses).toEqual(expected);
+      expect(core.elapsed.value).toBe(elapsed);
+      expect(core.error.value).toBe('Не удалось отключиться: service busy');
+      if (engine.onStatus !== null) engine.emit(event('DISCONNECTED'));
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+});
+
+describe('probeAlive', () => {
+  it('answers none without asking the engine when not connected', async () => {
+    const { engine, core } = setup();
+    await expect(core.probeAlive()).resolves.toBeNull();
+    await core.connect(A, []);
+    await expect(core.probeAlive()).resolves.toBeNull();
+    expect(engine.callsOf('getConnectedServerDelay')).toHaveLength(0);
+  });
+
+  it.each<[string, number | Error, boolean | null]>([
+    ['0 ms', 0, true],
+    ['250 ms', 250, true],
+    ['-1', -1, false],
+    ['a failure', new Error('no route'), null],
+    ['not a number', NaN, null],
+  ])('answers %s with %p and leaves no timer behind', async (_name, answer, expected) => {
+    const { engine, core } = await connectedCore();
+    engine.answer('getConnectedServerDelay', answer);
+    await expect(core.probeAlive()).resolves.toBe(expected);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('gives up after 8 s without an answer', async () => {
+    const { engine, core } = await connectedCore();
+    engine.hold('getConnectedServerDelay');
+    let result: boolean | null | undefined;
+    void core.probeAlive().then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(7_999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('buildRetryChain', () => {
+  const noLink = server('N', '');
+  const sameAsA = new Server('A again', 'a.example', 443, A.uri);
+  it.each<[string, Server | null, Server[], Server[]]>([
+    ['current first, fallbacks in order', A, [B, C], [A, B, C]],
+    ['no current', null, [B, C], [B, C]],
+    ['current without a link', noLink, [B], [B]],
+    ['fallbacks without a link or repeating one', A, [noLink, sameAsA, B, B, C], [A, B, C]],
+    ['nothing usable', noLink, [noLink], []],
+  ])('%s', (_name, current, fallbacks, expected) => {
+    expect(buildRetryChain(current, fallbacks)).toEqual(expected);
+  });
+});
+
+describe('preferIPv4', () => {
+  it.each([
+    [
+      'sets the routing strategy in place and encodes compactly',
+      '{\n  "b": 1,\n  "routing": {"domainStrategy": "UseIp", "x": [1, 2]},\n  "a": "s p"\n}',
+      '{"b":1,"routing":{"domainStrategy":"UseIPv4","x":[1,2]},"a":"s p"}',
+    ],
+    [
+      'adds the strategy when routing has none',
+      '{"routing": {}}',
+      '{"routing":{"domainStrategy":"UseIPv4"}}',
+    ],
+    ['only re-encodes without routing', '{ "log" : { "a" : null } }', '{"log":{"a":null}}'],
+    ['leaves a routing that is not an object', '{"routing": [1]}', '{"routing":[1]}'],
+    ['returns text that is not JSON', 'not json {', 'not json {'],
+    ['returns a top-level list unchanged', '[1, 2]', '[1, 2]'],
+    ['returns a top-level null unchanged', 'null', 'null'],
+  ])('%s', (_name, input, output) => {
+    expect(preferIPv4(input)).toBe(output);
+  });
+});

@@ -1,6 +1,6 @@
-// A small URI-reference reader. The platforms' URL classes disagree on schemes they do not know, such as
-// vless (one keeps IPv6 brackets in the host name, React Native's lacks most getters), so links are
-// taken apart here by the generic syntax, the same way on every platform.
+// A small URI-reference reader. The platforms' URL classes disagree on schemes they do not know,
+// such as vless (one keeps IPv6 brackets in the host name, React Native's lacks most getters), so
+// links are taken apart here by the generic syntax, the same way on every platform.
 
 export interface UriReference {
   /** As written; null for a relative reference. */

@@ -1,0 +1,127 @@
+// Finding and running an Xray-compatible core binary (xray, else Debian's v2ray 4.34).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export const INSTALL_HINT = 'apt-get install v2ray';
+
+export interface CoreInfo {
+  path: string;
+  /** "xray" or "v2ray", from the version banner. */
+  kind: 'xray' | 'v2ray';
+  /** The first line of the version banner, e.g. "V2Ray 4.34.0 (user) ...". */
+  version: string;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir !== '' && executable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** Reads the version banner; null when the binary does not run or is not a core. */
+export function describeCore(path: string): CoreInfo | null {
+  if (!executable(path)) return null;
+  const run = spawnSync(path, ['-version'], { encoding: 'utf8', timeout: 10_000 });
+  const banner = `${run.stdout ?? ''}`.split('\n')[0]?.trim() ?? '';
+  if (/^xray\b/i.test(banner)) return { path, kind: 'xray', version: banner };
+  if (/^v2ray\b/i.test(banner)) return { path, kind: 'v2ray', version: banner };
+  return null;
+}
+
+/** `explicit` is a path given by the user; otherwise xray, then v2ray, on PATH. */
+export function findCore(explicit?: string | null): CoreInfo | null {
+  if (explicit != null && explicit !== '') return describeCore(explicit);
+  for (const name of ['xray', 'v2ray']) {
+    const path = onPath(name);
+    const info = path === null ? null : describeCore(path);
+    if (info !== null) return info;
+  }
+  return null;
+}
+
+const TIMESTAMP = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)? /;
+
+/**
+ * The line in which the core says why it stopped. v2ray prints "main: failed to read config
+ * files: ...", "Failed to start ...: ...", or panics with "panic: ..."; Xray words these alike.
+ */
+export function coreErrorLine(output: string): string | null {
+  const lines = output
+    .split('\n')
+    .map((line) => line.trim().replace(TIMESTAMP, ''))
+    .filter((line) => line !== '');
+  const strong = lines.find(
+    (line) => /^panic: /.test(line) || /^main: /.test(line) || /^Failed to /i.test(line),
+  );
+  return strong ?? lines.find((line) => /\[(Error|Fatal)\]|failed to /i.test(line)) ?? null;
+}
+
+export interface CoreProcess {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  /** Resolves when the process has exited, with all of its output. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+  hasExited(): boolean;
+  output(): string;
+  /** Kills the process (SIGTERM, then SIGKILL after a second) and waits for it to exit. */
+  kill(): Promise<void>;
+}
+
+/** Writes the document, byte for byte, to a private temp file and runs the core on it. */
+export function runCore(core: CoreInfo, document: string): CoreProcess {
+  const dir = mkdtempSync(join(tmpdir(), 'vantorel-core-'));
+  const file = join(dir, 'config.json');
+  writeFileSync(file, document, { mode: 0o600 });
+  const child = spawn(core.path, ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  let done = false;
+  const keep = (chunk: Buffer): void => {
+    // Enough for the error line; a long-running core's access log is not wanted.
+    if (output.length < 64_000) output += chunk.toString('utf8');
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<{
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    output: string;
+  }>((resolve) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (done) return;
+      done = true;
+      rmSync(dir, { recursive: true, force: true });
+      resolve({ code, signal, output });
+    };
+    child.once('error', (error) => {
+      output += `\nFailed to run ${core.path}: ${error.message}\n`;
+      finish(null, null);
+    });
+    child.once('close', finish);
+  });
+  return {
+    child,
+    pid: child.pid ?? -1,
+    exited,
+    hasExited: () => done,
+    output: () => output,
+    async kill() {
+      if (done) return;
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 1000);
+      await exited;
+      clearTimeout(hard);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// What the host's two engines (simulated and real) have in common.
+
+export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+
+/** Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state. */
+export type StatusEvent = readonly [string, string, string, string, string, TunnelState];
+
+export type StatusSink = (event: StatusEvent) => void;
+
+export interface Counters {
+  uplinkRate: number;
+  downlinkRate: number;
+  uplinkTotal: number;
+  downlinkTotal: number;
+}
+
+export const ZERO_COUNTERS: Counters = {
+  uplinkRate: 0,
+  downlinkRate: 0,
+  uplinkTotal: 0,
+  downlinkTotal: 0,
+};
+
+export interface EngineSnapshot {
+  state: TunnelState;
+  remark: string | null;
+  /** Milliseconds since the tunnel came up; 0 when it is not up. */
+  connectedForMs: number;
+  counters: Counters;
+  /** Starts handed to this engine so far (failed ones included). */
+  starts: number;
+  /** The running core's process id (real mode). */
+  pid: number | null;
+  /** Why the last tunnel ended, when it ended on its own. */
+  lastEnd: string | null;
+}
+
+export interface HostEngine {
+  readonly mode: 'real' | 'simulated';
+  /** Resolves once the tunnel has been handed over; the state then follows as status events. */
+  start(config: string, remark: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Whole milliseconds through the tunnel, negative when the measurement failed. */
+  delay(): Promise<number>;
+  /** Takes the tunnel down as if it had failed (dev control). True when one was up. */
+  drop(): Promise<boolean>;
+  snapshot(): EngineSnapshot;
+  close(): Promise<void>;
+}
+
+/** "HH:MM:SS" (hours grow past two digits when they must). */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`;
+}
+
+export function statusEvent(
+  state: TunnelState,
+  connectedForMs = 0,
+  counters = ZERO_COUNTERS,
+): StatusEvent {
+  return [
+    formatDuration(connectedForMs),
+    String(counters.uplinkRate),
+    String(counters.downlinkRate),
+    String(counters.uplinkTotal),
+    String(counters.downlinkTotal),
+    state,
+  ];
+}

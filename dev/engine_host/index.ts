@@ -1,0 +1,13 @@
+export { DEFAULT_ENGINE_HOST_PORT, isLoopbackOrigin, startEngineHost } from './host';
+export type { EngineHost, EngineHostOptions } from './host';
+export { findCore, INSTALL_HINT } from './core';
+export type { CoreInfo } from './core';
+export {
+  DEMO_TCP_PORT,
+  DEMO_USER_ID,
+  DEMO_WS_PATH,
+  DEMO_WS_PORT,
+  startVlessServer,
+  startVlessServers,
+} from './vless_servers';
+export type { DemoVlessServers, VlessServer, VlessServerOptions } from './vless_servers';

@@ -1,0 +1,379 @@
+// The engine with a real core: runs the document unchanged and watches the tunnel through its
+// socks inbound.
+import { readFileSync } from 'node:fs';
+import { connect, createServer, isIP } from 'node:net';
+
+import { coreErrorLine, runCore, type CoreInfo, type CoreProcess } from './core';
+import {
+  statusEvent,
+  ZERO_COUNTERS,
+  type Counters,
+  type EngineSnapshot,
+  type HostEngine,
+  type StatusSink,
+  type TunnelState,
+} from './engines';
+import { httpGetThroughSocks } from './socks';
+
+const INBOUND_WAIT_MS = 15_000;
+/** When the inbound port was taken before the core ran, the core is expected to fail this fast. */
+const TAKEN_PORT_GRACE_MS = 3_000;
+/** A fresh tunnel must carry a check request within this time, or it counts as failed. */
+const FIRST_CHECK_WINDOW_MS = 6_000;
+const FIRST_CHECK_SPACING_MS = 300;
+const LIVENESS_EVERY_MS = 2_000;
+const LIVENESS_FAILURES = 2;
+const CHECK_TIMEOUT_MS = 3_000;
+const DELAY_TIMEOUT_MS = 8_000;
+const TICK_MS = 1_000;
+const DEFAULT_SOCKS_PORT = 1080;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface CheckTarget {
+  url: string;
+  host: string;
+  port: number;
+  path: string;
+}
+
+/** The check address must be plain http on an IPv4 loopback literal: nothing leaves the machine. */
+export function parseCheckUrl(text: string): CheckTarget {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`check address ${JSON.stringify(text)} is not a URL`);
+  }
+  if (url.protocol !== 'http:' || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname)) {
+    throw new Error(
+      `check address ${text} must be http:// on 127.0.0.1 (an IPv4 loopback literal)`,
+    );
+  }
+  return {
+    url: url.href,
+    host: url.hostname,
+    port: url.port === '' ? 80 : Number(url.port),
+    path: `${url.pathname}${url.search}`,
+  };
+}
+
+function isLoopbackLiteral(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  const bare = address.replace(/^\[|\]$/g, '');
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return isIP(bare) === 6 && bare === '::1';
+}
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * What the host must know before running a document: the socks inbound it checks through, and
+ * refusals of documents it must not or cannot honestly run. A text that is not JSON is left to the
+ * core, which says so in its own words.
+ */
+export function preflight(document: string, core: CoreInfo): { socksPort: number } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(document);
+  } catch {
+    return { socksPort: DEFAULT_SOCKS_PORT };
+  }
+  if (!isObject(parsed)) return { socksPort: DEFAULT_SOCKS_PORT };
+  for (const outbound of listOf(parsed.outbounds)) {
+    if (!isObject(outbound)) continue;
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    for (const server of [...listOf(settings.vnext), ...listOf(settings.servers)]) {
+      if (isObject(server) && !isLoopbackLiteral(server.address)) {
+        throw new Error(
+          `the engine host only connects to servers on 127.0.0.1 or ::1; this document names ${JSON.stringify(server.address)}`,
+        );
+      }
+    }
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const security = typeof stream.security === 'string' ? stream.security : '';
+    // v2ray 4.x ignores a security kind it does not know and would run the tunnel in the clear.
+    if (core.kind === 'v2ray' && !['', 'none', 'tls', 'xtls'].includes(security)) {
+      throw new Error(
+        `${core.version.split(' (')[0]} does not support security "${security}" (Xray does)`,
+      );
+    }
+  }
+  const socks = listOf(parsed.inbounds).find(
+    (inbound): inbound is Json => isObject(inbound) && inbound.protocol === 'socks',
+  );
+  if (socks === undefined || typeof socks.port !== 'number') {
+    throw new Error('the document has no socks inbound with a port to check the tunnel through');
+  }
+  return { socksPort: socks.port };
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'EADDRINUSE'));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** True when a SOCKS5 server answers the no-auth greeting on 127.0.0.1:`port`. */
+function socksAnswers(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (answer: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.once('data', (chunk: Buffer) => done(chunk[0] === 5 && chunk[1] === 0));
+    socket.once('error', () => done(false));
+    socket.once('close', () => done(false));
+  });
+}
+
+/** The core's own I/O counters (Linux); null where /proc is not available. */
+function readIo(pid: number): { read: number; written: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/io`, 'utf8');
+    const read = /^rchar:\s*(\d+)/m.exec(text)?.[1];
+    const written = /^wchar:\s*(\d+)/m.exec(text)?.[1];
+    return read === undefined || written === undefined
+      ? null
+      : { read: Number(read), written: Number(written) };
+  } catch {
+    return null;
+  }
+}
+
+type Log = (line: string) => void;
+
+/** One run of the core, from the inbound answering to the core's exit. */
+class Tunnel {
+  state: TunnelState = 'CONNECTING';
+  connectedAt = 0;
+  counters: Counters = ZERO_COUNTERS;
+  ended = false;
+  private base: { read: number; written: number } | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly core: CoreProcess,
+    readonly socksPort: number,
+    readonly remark: string,
+    private readonly check: CheckTarget,
+    private readonly emit: StatusSink,
+    private readonly log: Log,
+    private readonly onEnd: (reason: string) => void,
+  ) {}
+
+  begin(): void {
+    this.base = readIo(this.core.pid);
+    this.emit(statusEvent('CONNECTING'));
+    void this.core.exited.then(({ code, signal, output }) => {
+      if (this.ended) return;
+      const line = coreErrorLine(output);
+      void this.end(
+        `the core exited (${signal ?? `code ${code}`})${line === null ? '' : `: ${line}`}`,
+        true,
+      );
+    });
+    void this.watch();
+  }
+
+  /** One request through the tunnel to the check address; throws when it does not get through. */
+  async probe(timeoutMs: number): Promise<void> {
+    const answer = await httpGetThroughSocks(
+      this.socksPort,
+      { host: this.check.host, port: this.check.port },
+      this.check.path,
+      timeoutMs,
+    );
+    if (answer.status !== 204) throw new Error(`check address answered ${answer.status}`);
+  }
+
+  private async watch(): Promise<void> {
+    const deadline = Date.now() + FIRST_CHECK_WINDOW_MS;
+    let lastError = 'no answer';
+    for (;;) {
+      if (this.ended) return;
+      try {
+        await this.probe(Math.max(200, Math.min(CHECK_TIMEOUT_MS, deadline - Date.now())));
+        break;
+      } catch (error) {
+        lastError = (error as Error).message;
+      }
+      if (Date.now() >= deadline) {
+        await this.end(`the tunnel carried no request to ${this.check.url}: ${lastError}`, true);
+        return;
+      }
+      await sleep(FIRST_CHECK_SPACING_MS);
+    }
+    if (this.ended) return;
+    this.state = 'CONNECTED';
+    this.connectedAt = Date.now();
+    this.log(`tunnel up: «${this.remark}»`);
+    this.tick();
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    let failures = 0;
+    while (!this.ended) {
+      await sleep(LIVENESS_EVERY_MS);
+      if (this.ended) return;
+      try {
+        await this.probe(CHECK_TIMEOUT_MS);
+        failures = 0;
+      } catch (error) {
+        failures += 1;
+        if (failures >= LIVENESS_FAILURES) {
+          await this.end(`the tunnel stopped carrying traffic: ${(error as Error).message}`, true);
+          return;
+        }
+      }
+    }
+  }
+
+  private tick(): void {
+    if (this.ended) return;
+    const now = readIo(this.core.pid);
+    if (now !== null && this.base !== null) {
+      const uplinkTotal = now.written - this.base.written;
+      const downlinkTotal = now.read - this.base.read;
+      this.counters = {
+        uplinkRate: uplinkTotal - this.counters.uplinkTotal,
+        downlinkRate: downlinkTotal - this.counters.downlinkTotal,
+        uplinkTotal,
+        downlinkTotal,
+      };
+    }
+    this.emit(statusEvent('CONNECTED', Date.now() - this.connectedAt, this.counters));
+  }
+
+  /** Kills the core and waits for it; `announce` sends "DISCONNECTED" once it is gone. */
+  async end(reason: string, announce: boolean): Promise<void> {
+    if (this.ended) {
+      await this.core.exited;
+      return;
+    }
+    this.ended = true;
+    this.state = 'DISCONNECTED';
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.onEnd(reason);
+    await this.core.kill();
+    if (announce) this.emit(statusEvent('DISCONNECTED'));
+  }
+}
+
+export class RealEngine implements HostEngine {
+  readonly mode = 'real' as const;
+  private tunnel: Tunnel | null = null;
+  private starts = 0;
+  private lastEnd: string | null = null;
+
+  constructor(
+    readonly core: CoreInfo,
+    private readonly check: CheckTarget,
+    private readonly emit: StatusSink,
+    private readonly log: Log,
+  ) {}
+
+  async start(config: string, remark: string): Promise<void> {
+    this.starts += 1;
+    // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
+    await this.tunnel?.end('replaced by a new start', false);
+    this.tunnel = null;
+    const { socksPort } = preflight(config, this.core);
+    const wasFree = await portIsFree(socksPort);
+    const core = runCore(this.core, config);
+    await this.waitForInbound(core, socksPort, wasFree);
+    this.log(`core running (pid ${core.pid}) for «${remark}»`);
+    const tunnel: Tunnel = new Tunnel(
+      core,
+      socksPort,
+      remark,
+      this.check,
+      this.emit,
+      this.log,
+      (reason) => {
+        if (reason !== 'replaced by a new start' && reason !== 'stopped') {
+          this.lastEnd = reason;
+          this.log(`tunnel down: ${reason}`);
+        }
+      },
+    );
+    this.tunnel = tunnel;
+    tunnel.begin();
+  }
+
+  private async waitForInbound(core: CoreProcess, port: number, wasFree: boolean): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      if (core.hasExited()) {
+        const { code, signal, output } = await core.exited;
+        throw new Error(
+          coreErrorLine(output) ?? `the core exited at start (${signal ?? `code ${code}`})`,
+        );
+      }
+      const waited = Date.now() - started;
+      if (waited >= INBOUND_WAIT_MS) {
+        await core.kill();
+        throw new Error(
+          `the core did not open its socks inbound 127.0.0.1:${port} within ${INBOUND_WAIT_MS / 1000} s`,
+        );
+      }
+      // While the port was someone else's, an answer there would not be the core's.
+      if ((wasFree || waited >= TAKEN_PORT_GRACE_MS) && (await socksAnswers(port, 500))) {
+        if (!core.hasExited()) return;
+      } else {
+        await Promise.race([core.exited, sleep(100)]);
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    const tunnel = this.tunnel;
+    this.tunnel = null;
+    await tunnel?.end('stopped', true);
+  }
+
+  async delay(): Promise<number> {
+    const tunnel = this.tunnel;
+    if (tunnel === null || tunnel.ended || tunnel.state !== 'CONNECTED') return -1;
+    const started = Date.now();
+    try {
+      await tunnel.probe(DELAY_TIMEOUT_MS);
+      return Date.now() - started;
+    } catch {
+      return -1;
+    }
+  }
+
+  async drop(): Promise<boolean> {
+    const tunnel = this.tunnel;
+    if (tunnel === null || tunnel.ended) return false;
+    await tunnel.end('dropped by the dev control', true);
+    return true;
+  }
+
+  snapshot(): EngineSnapshot {
+    const tunnel = this.tunnel !== null && !this.tunnel.ended ? this.tunnel : null;
+    return {
+      state: tunnel?.state ?? 'DISCONNECTED',
+      remark: this.tunnel?.remark ?? null,
+      connectedForMs: tunnel?.state === 'CONNECTED' ? Date.now() - tunnel.connectedAt : 0,
+      counters: tunnel?.counters ?? ZERO_COUNTERS,
+      starts: this.starts,
+      pid: tunnel?.core.pid ?? null,
+      lastEnd: this.lastEnd,
+    };
+  }
+
+  async close(): Promise<void> {
+    const tunnel = this.tunnel;
+    this.tunnel = null;
+    await tunnel?.end('stopped', false);
+  }
+}

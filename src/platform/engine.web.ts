@@ -1,0 +1,291 @@
+// The browser build reaches the VPN engine through the dev engine host on loopback, over a
+// WebSocket that carries JSON requests with ids, their replies, and pushed status events.
+import type { EngineStatusEvent, VpnEngine } from './ports';
+
+export const DEFAULT_ENGINE_HOST_URL = 'ws://127.0.0.1:8790';
+
+export type EngineHostOp = 'initialize' | 'requestPermission' | 'start' | 'stop' | 'delay';
+
+/** Adapter to host. */
+export interface EngineHostRequest {
+  id: number;
+  op: EngineHostOp;
+  params?: Readonly<Record<string, unknown>>;
+}
+
+/** Host to adapter: the answer to the request with the same id. */
+export type EngineHostReply =
+  { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };
+
+/** Host to adapter, unasked. */
+export interface EngineHostStatusPush {
+  event: 'status';
+  status: readonly string[];
+}
+
+export interface EngineHostTimeouts {
+  initialize: number;
+  requestPermission: number;
+  start: number;
+  stop: number;
+  /** The caller gives up after 8 s; this only bounds a request nobody waits for any more. */
+  delay: number;
+}
+
+export const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
+  initialize: 10_000,
+  requestPermission: 10_000,
+  start: 20_000,
+  stop: 10_000,
+  delay: 10_000,
+};
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The host address as given (none: the default), or why it cannot be used. */
+export function checkEngineHostUrl(
+  text: string | null | undefined,
+): { url: string } | { problem: string } {
+  const given = text == null || text.trim() === '' ? DEFAULT_ENGINE_HOST_URL : text.trim();
+  const problem = {
+    problem: `адрес движка VPN «${given}» не подходит: нужен ws:// на 127.0.0.1, localhost или [::1]`,
+  };
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    return problem;
+  }
+  if (
+    url.protocol !== 'ws:' ||
+    !LOOPBACK_HOSTS.includes(url.hostname) ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    return problem;
+  }
+  return { url: url.href };
+}
+
+type StatusHandler = (event: EngineStatusEvent) => void;
+
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const DISCONNECTED_EVENT: EngineStatusEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+
+const ignore = (): void => undefined;
+
+function isStatusList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+export class EngineHostEngine implements VpnEngine {
+  readonly url: string | null;
+  private readonly addressProblem: string | null;
+  private readonly timeouts: EngineHostTimeouts;
+  private socket: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private onStatus: StatusHandler | null = null;
+  /** A start went through and no "DISCONNECTED" or stop followed. */
+  private tunnelUp = false;
+
+  constructor(address: string | null | undefined, timeouts: Partial<EngineHostTimeouts> = {}) {
+    const checked = checkEngineHostUrl(address);
+    this.url = 'url' in checked ? checked.url : null;
+    this.addressProblem = 'problem' in checked ? checked.problem : null;
+    this.timeouts = { ...DEFAULT_ENGINE_HOST_TIMEOUTS, ...timeouts };
+  }
+
+  async initialize(options: {
+    notificationIconResourceType: string;
+    notificationIconResourceName: string;
+    onStatus: StatusHandler;
+  }): Promise<void> {
+    this.onStatus = options.onStatus;
+    await this.request('initialize', {
+      notificationIconResourceType: options.notificationIconResourceType,
+      notificationIconResourceName: options.notificationIconResourceName,
+    });
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    const result = await this.request('requestPermission');
+    return typeof result === 'boolean' ? result : null;
+  }
+
+  async start(options: {
+    config: string;
+    remark: string;
+    blockedApps: readonly string[] | null;
+    bypassSubnets: readonly string[] | null;
+    proxyOnly: boolean;
+    notificationDisconnectButtonName: string;
+  }): Promise<void> {
+    await this.request('start', {
+      config: options.config,
+      remark: options.remark,
+      blockedApps: options.blockedApps,
+      bypassSubnets: options.bypassSubnets,
+      proxyOnly: options.proxyOnly,
+      notificationDisconnectButtonName: options.notificationDisconnectButtonName,
+    });
+    this.tunnelUp = true;
+  }
+
+  async stop(): Promise<void> {
+    await this.request('stop');
+    this.tunnelUp = false;
+  }
+
+  async getConnectedServerDelay(): Promise<number> {
+    const result = await this.request('delay');
+    return typeof result === 'number' && Number.isFinite(result) ? Math.round(result) : -1;
+  }
+
+  /** Closes the connection; pending requests fail. The next operation connects again. */
+  close(): void {
+    this.socket?.close();
+    this.lost(this.socket, `связь с движком VPN (${this.url}) закрыта`);
+  }
+
+  private request(op: EngineHostOp, params?: Record<string, unknown>): Promise<unknown> {
+    if (this.addressProblem !== null) return Promise.reject(new Error(this.addressProblem));
+    return new Promise<unknown>((resolve, reject) => {
+      const id = this.nextId++;
+      const timeoutMs = this.timeouts[op];
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        // A handshake that never finishes would hold every later request too.
+        if (this.socket === null) this.abandonOpening();
+        reject(
+          new Error(
+            `движок VPN (${this.url}) не ответил на «${op}» за ${Math.ceil(timeoutMs / 1000)} с`,
+          ),
+        );
+      }, timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      this.connect().then(
+        (socket) => {
+          if (!this.pending.has(id)) return;
+          const request: EngineHostRequest = params === undefined ? { id, op } : { id, op, params };
+          socket.send(JSON.stringify(request));
+        },
+        (error: Error) => this.settle(id, error),
+      );
+    });
+  }
+
+  private settle(id: number, outcome: Error | { result: unknown }): void {
+    const pending = this.pending.get(id);
+    if (pending === undefined) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    if (outcome instanceof Error) pending.reject(outcome);
+    else pending.resolve(outcome.result);
+  }
+
+  /** Gives up a handshake under way; set while one is. */
+  private abandonOpening: () => void = ignore;
+
+  private connect(): Promise<WebSocket> {
+    if (this.socket !== null) return Promise.resolve(this.socket);
+    if (this.opening === null) {
+      const opening: Promise<WebSocket> = this.open(this.url as string).finally(() => {
+        if (this.opening === opening) this.opening = null;
+        this.abandonOpening = ignore;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  private open(url: string): Promise<WebSocket> {
+    const refused = `нет связи с движком VPN по адресу ${url}`;
+    return new Promise<WebSocket>((resolve, reject) => {
+      const Socket = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
+      if (Socket === undefined) {
+        reject(new Error(`${refused}: WebSocket недоступен`));
+        return;
+      }
+      let socket: WebSocket;
+      try {
+        socket = new Socket(url);
+      } catch (error) {
+        reject(new Error(`${refused}: ${(error as Error).message}`));
+        return;
+      }
+      const fail = (): void => {
+        socket.onopen = null;
+        socket.onclose = null;
+        // Closing a socket that is still connecting reports an error; nobody is waiting for it.
+        socket.onerror = ignore;
+        reject(new Error(refused));
+      };
+      this.abandonOpening = () => {
+        fail();
+        socket.close();
+      };
+      socket.onerror = fail;
+      socket.onclose = fail;
+      socket.onopen = () => {
+        this.socket = socket;
+        socket.onerror = ignore;
+        socket.onclose = () => this.lost(socket, `связь с движком VPN (${url}) прервалась`);
+        socket.onmessage = (message: MessageEvent) => this.receive(message.data);
+        resolve(socket);
+      };
+    });
+  }
+
+  private lost(socket: WebSocket | null, description: string): void {
+    if (socket === null || this.socket !== socket) return;
+    this.socket = null;
+    socket.onclose = null;
+    socket.onmessage = null;
+    for (const id of [...this.pending.keys()]) this.settle(id, new Error(description));
+    if (this.tunnelUp) {
+      // Nobody is left to report the tunnel's end, and the app must not show it as up.
+      this.tunnelUp = false;
+      this.onStatus?.(DISCONNECTED_EVENT);
+    }
+  }
+
+  private receive(data: unknown): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const fields = message as Record<string, unknown>;
+    if (fields.event === 'status') {
+      if (!isStatusList(fields.status)) return;
+      const state = fields.status[5];
+      if (state === 'DISCONNECTED') this.tunnelUp = false;
+      else if (state === 'CONNECTED' || state === 'CONNECTING') this.tunnelUp = true;
+      this.onStatus?.(fields.status);
+      return;
+    }
+    if (typeof fields.id !== 'number') return;
+    if (fields.ok === true) {
+      this.settle(fields.id, { result: fields.result ?? null });
+    } else {
+      const error =
+        typeof fields.error === 'string' && fields.error !== ''
+          ? fields.error
+          : 'ошибка движка VPN';
+      this.settle(fields.id, new Error(error));
+    }
+  }
+}
+
+export function defaultEngine(): VpnEngine {
+  return new EngineHostEngine(process.env.EXPO_PUBLIC_ENGINE_HOST_URL) satisfies VpnEngine;
+}

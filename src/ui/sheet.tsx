@@ -67,7 +67,7 @@ export function BottomSheet({
   onDismiss,
   rounded = false,
   outline = true,
-  testID,
+  testID = 'bottom-sheet',
 }: SheetOptions & { children: ReactNode; onDismiss: () => void; testID?: string }) {
   const [gesture] = useState(() => new _SheetGesture(onDismiss));
   useEffect(() => gesture.follow(onDismiss));

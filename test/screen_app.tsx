@@ -18,7 +18,9 @@ import { AppStateProvider } from '../src/state/react';
 import { UiHosts } from '../src/ui';
 import { FakeEngine } from './fake_engine';
 
-export type Reply = { status: number; json: unknown } | 'no answer';
+export type Answer = { status: number; json: unknown } | 'no answer';
+/** An answer, or one that comes later: the function runs when the request arrives. */
+export type Reply = Answer | (() => Promise<Answer>);
 
 export const ok = (json: unknown): Reply => ({ status: 200, json });
 
@@ -33,18 +35,32 @@ export class ScriptedService {
     return this;
   }
 
-  readonly transport = (request: HttpRequest): Promise<HttpResponse> => {
+  /** The next request to `route` waits until the returned function is called with its answer. */
+  hold(route: string): (answer: Answer) => void {
+    let release!: (answer: Answer) => void;
+    const later = new Promise<Answer>((resolve) => {
+      release = resolve;
+    });
+    const previous = this._routes.get(route);
+    this._routes.set(route, () => {
+      if (previous === undefined) this._routes.delete(route);
+      else this._routes.set(route, previous);
+      return later;
+    });
+    return release;
+  }
+
+  readonly transport = async (request: HttpRequest): Promise<HttpResponse> => {
     this.requests.push(request);
     const base = Config.baseUrls.find((b) => request.url.startsWith(b + '/'));
     const reply =
       base === undefined || this.down.has(base)
         ? undefined
         : this._routes.get(`${request.method} ${request.url.slice(base.length)}`);
-    if (reply === undefined || reply === 'no answer') {
-      return Promise.reject(new Error('connection refused'));
-    }
-    const body = new TextEncoder().encode(JSON.stringify(reply.json));
-    return Promise.resolve({ status: reply.status, body });
+    const answer = typeof reply === 'function' ? await reply() : reply;
+    if (answer === undefined || answer === 'no answer') throw new Error('connection refused');
+    const body = new TextEncoder().encode(JSON.stringify(answer.json));
+    return { status: answer.status, body };
   };
 }
 
@@ -64,7 +80,7 @@ export interface SubFields {
   expiresAt?: string | null;
   trafficUsed?: string;
   trafficLimitBytes?: number;
-  links?: string[];
+  links?: readonly string[];
   subscriptionUrl?: string;
 }
 
@@ -149,11 +165,16 @@ const _metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders `element` below the app's providers, as the shell would. */
+/**
+ * Renders `element` below the app's providers, as the shell would; `replace` swaps the screen for
+ * another element (or none) while the providers and their hosts stay.
+ */
 export function renderScreen(app: AppState, element: ReactElement) {
-  return render(
+  const tree = (child: ReactElement | null) => (
     <AppStateProvider create={() => app}>
-      <UiHosts initialMetrics={_metrics}>{element}</UiHosts>
-    </AppStateProvider>,
+      <UiHosts initialMetrics={_metrics}>{child}</UiHosts>
+    </AppStateProvider>
   );
+  const result = render(tree(element));
+  return { ...result, replace: (child: ReactElement | null) => result.rerender(tree(child)) };
 }

@@ -1,4 +1,276 @@
-import { _fmtDate, _plural, _pluralSubs } from './subscription';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { RefreshControl } from 'react-native';
+import { Path } from 'react-native-svg';
+
+import { decodePath } from '../../test/qr_raster';
+import {
+  bootedApp,
+  infoDoc,
+  renderScreen,
+  signedIn,
+  signedInByCode,
+  SHORT_ID,
+  SUB_URL,
+  type ScreenApp,
+  type SubFields,
+} from '../../test/screen_app';
+import { _fmtDate, _plural, _pluralSubs, SubscriptionScreen } from './subscription';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+const setStringAsync = Clipboard.setStringAsync as jest.Mock;
+
+const INFO = `GET /api/sub/${SHORT_ID}/info`;
+const OFFLINE =
+  'Нет связи с сервером — показаны сохранённые данные. Подключаться можно; сведения обновятся, когда связь появится.';
+
+const flush = () => act(async () => {});
+
+async function show(h: ScreenApp) {
+  const view = renderScreen(h.app, <SubscriptionScreen />);
+  await flush();
+  return view;
+}
+
+async function showing(fields: SubFields = {}) {
+  const h = await signedIn(fields);
+  await show(h);
+  return h;
+}
+
+function metrics(): Record<string, string> {
+  return Object.fromEntries(
+    screen.getAllByTestId('metric').map((cell) => {
+      const [caption, value] = within(cell).getAllByText(/.+/);
+      return [String(caption.props.children), String(value.props.children)];
+    }),
+  );
+}
+
+function pull() {
+  const control = screen.UNSAFE_getByType(RefreshControl);
+  act(() => {
+    control.props.onRefresh();
+  });
+}
+
+const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+
+beforeEach(() => {
+  setStringAsync.mockClear();
+});
+
+describe('SubscriptionScreen', () => {
+  it('shows only an em dash without a subscription', async () => {
+    await show(await bootedApp());
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.queryByText('ПОДПИСКА')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'active, 3 days',
+      { daysLeft: 3 },
+      ['3', 'дня осталось'],
+      'активна · до 5 мая 2031',
+      'Подписка истекает через 3 дня — продлите доступ.',
+    ],
+    [
+      'active, 1 day',
+      { daysLeft: 1 },
+      ['1', 'день осталось'],
+      'активна · до 5 мая 2031',
+      'Подписка истекает через 1 день — продлите доступ.',
+    ],
+    [
+      'active, 5 days',
+      { daysLeft: 5 },
+      ['5', 'дней осталось'],
+      'активна · до 5 мая 2031',
+      'Подписка истекает через 5 дней — продлите доступ.',
+    ],
+    [
+      'active, 0 days',
+      { daysLeft: 0 },
+      ['0', 'дней осталось'],
+      'активна · до 5 мая 2031',
+      'Подписка истекает через 0 дней — продлите доступ.',
+    ],
+    ['active, 6 days', { daysLeft: 6 }, ['6', 'дней осталось'], 'активна · до 5 мая 2031', null],
+    [
+      'active, 22 days, no expiry date',
+      { daysLeft: 22, expiresAt: null },
+      ['22', 'дня осталось'],
+      'активна · до —',
+      null,
+    ],
+    [
+      'inactive, 3 days',
+      { isActive: false, daysLeft: 3, expiresAt: '2025-01-09' },
+      ['Истекла'],
+      'доступ закончился 9 января 2025 — продлите ниже',
+      null,
+    ],
+    [
+      'inactive, no expiry date',
+      { isActive: false, expiresAt: null },
+      ['Истекла'],
+      'доступ закончился — — продлите ниже',
+      null,
+    ],
+  ] as const)('%s', async (_, fields, figure, statusLine, banner) => {
+    await showing(fields);
+    expect(screen.getByText('ПОДПИСКА')).toBeTruthy();
+    for (const text of figure) expect(screen.getByText(text)).toBeTruthy();
+    if (figure.length === 1) expect(screen.queryByTestId('days-left')).toBeNull();
+    expect(screen.getByText(statusLine)).toBeTruthy();
+    if (banner === null) {
+      expect(screen.queryByTestId('expiry-banner')).toBeNull();
+    } else {
+      expect(within(screen.getByTestId('expiry-banner')).getByText(banner)).toBeTruthy();
+    }
+  });
+
+  it('draws the big figure at 46 and "Истекла" at 34', async () => {
+    await showing({ daysLeft: 9 });
+    expect(screen.getByTestId('days-left')).toHaveStyle({ fontSize: 46, color: '#F2F2EF' });
+    await showing({ isActive: false });
+    expect(screen.getByText('Истекла')).toHaveStyle({ fontSize: 34 });
+  });
+
+  it.each([
+    ['no limit', { trafficLimitBytes: 0, trafficUsed: '7.5 GB' }, 'без лимита', '3 · 🇸🇪'],
+    ['a limit', { trafficLimitBytes: 100 * 2 ** 30, trafficUsed: '7.5 GB' }, '7.5 GB', '3 · 🇸🇪'],
+    ['odd service text', { trafficLimitBytes: 1, trafficUsed: '0' }, '0', '3 · 🇸🇪'],
+    ['no servers', { links: [] }, 'без лимита', '0 · 🇸🇪'],
+  ] as const)('metrics with %s', async (_, fields, traffic, nodes) => {
+    await showing(fields);
+    expect(metrics()).toEqual({ ТРАФИК: traffic, УСТРОЙСТВА: '2', УЗЛОВ: nodes });
+    const cells = screen.getAllByTestId('metric');
+    expect(cells.map((c) => c.props.style)).toEqual([
+      expect.arrayContaining([expect.objectContaining({ borderRightWidth: 1 })]),
+      expect.arrayContaining([expect.objectContaining({ borderRightWidth: 1 })]),
+      expect.not.arrayContaining([expect.objectContaining({ borderRightWidth: 1 })]),
+    ]);
+  });
+
+  it.each([
+    [1, null],
+    [2, 'У вас ещё 1 подписка — все видны в личном кабинете на сайте.'],
+    [3, 'У вас ещё 2 подписки — все видны в личном кабинете на сайте.'],
+    [6, 'У вас ещё 5 подписок — все видны в личном кабинете на сайте.'],
+    [12, 'У вас ещё 11 подписок — все видны в личном кабинете на сайте.'],
+    [22, 'У вас ещё 21 подписка — все видны в личном кабинете на сайте.'],
+  ])('an account with %i subscriptions', async (count, line) => {
+    const h = await signedInByCode('anna@example.com', count);
+    await show(h);
+    expect(screen.getByText('anna@example.com')).toBeTruthy();
+    if (line === null) expect(screen.queryByText(/^У вас ещё /)).toBeNull();
+    else expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('signed in by link: no e-mail and no further-subscriptions line', async () => {
+    const h = await showing();
+    expect(h.app.account).toBeNull();
+    expect(screen.queryByText(/@/)).toBeNull();
+    expect(screen.queryByText(/^У вас ещё /)).toBeNull();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+  });
+
+  it('shows the link and copies it to the clipboard', async () => {
+    await showing();
+    expect(screen.getByTestId('subscription-link')).toHaveTextContent(SUB_URL);
+    fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
+    expect(setStringAsync).toHaveBeenCalledTimes(1);
+    expect(setStringAsync).toHaveBeenCalledWith(SUB_URL);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('a failed clipboard write is swallowed', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      setStringAsync.mockImplementationOnce(() => Promise.reject(new Error('no clipboard')));
+      await showing();
+      fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
+      await flush();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
+  it('the QR code on the screen decodes back to the subscription link', async () => {
+    await showing();
+    const d: unknown = screen.UNSAFE_getByType(Path).props.d;
+    expect(decodePath(String(d))).toBe(SUB_URL);
+  });
+
+  it('an empty link: an empty box, no QR code, and an empty text copied', async () => {
+    await showing({ subscriptionUrl: '' });
+    expect(screen.getByTestId('subscription-link')).toHaveTextContent('', { exact: true });
+    expect(screen.queryByTestId('qr-frame')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
+    expect(setStringAsync).toHaveBeenCalledWith('');
+  });
+
+  it('the renew button opens the plan sheet', async () => {
+    await showing();
+    fireEvent.press(screen.getByRole('button', { name: 'Продлить' }));
+    expect(await screen.findByText('ПРОДЛИТЬ ПОДПИСКУ')).toBeTruthy();
+  });
+});
+
+describe('SubscriptionScreen pull-to-refresh', () => {
+  it('keeps the spinner until the refresh completes and redraws with the new data', async () => {
+    const h = await showing({ daysLeft: 9 });
+    const control = screen.UNSAFE_getByType(RefreshControl);
+    expect(control.props.colors).toEqual(['#F2F2EF']);
+    expect(control.props.progressBackgroundColor).toBe('#121215');
+    const release = h.service.hold(INFO);
+    pull();
+    expect(refreshing()).toBe(true);
+    release({
+      status: 200,
+      json: infoDoc({ daysLeft: 4 }),
+    });
+    await flush();
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.getByTestId('expiry-banner')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('a failed refresh shows its text in a floating message and the offline line', async () => {
+    const h = await showing({ daysLeft: 9 });
+    h.service.on(INFO, 'no answer');
+    pull();
+    await flush();
+    expect(refreshing()).toBe(false);
+    const bar = screen.getByTestId('message-bar');
+    expect(bar).toHaveTextContent('Нет соединения. Проверьте интернет и попробуйте снова.');
+    expect(bar).toHaveStyle({ backgroundColor: '#121215', marginHorizontal: 12 });
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(screen.getByText('9')).toBeTruthy();
+  });
+
+  it('a failure that arrives after the screen has gone shows nothing', async () => {
+    const h = await signedIn();
+    const view = await show(h);
+    const release = h.service.hold(INFO);
+    pull();
+    view.replace(null);
+    release({ status: 500, json: {} });
+    await flush();
+    expect(h.app.subscription).not.toBeNull();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+});
 
 describe('_fmtDate', () => {
   it.each([

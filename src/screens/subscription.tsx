@@ -1,3 +1,18 @@
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppState } from '../state/react';
+import { AppTheme, interFamily, palette } from '../theme';
+import { PrimaryButton, useMessageBar, useSheets } from '../ui';
+import { showPlanSheet } from './plan_sheet';
+import { QrCode } from './qr_code';
+
+const _OFFLINE =
+  'Нет связи с сервером — показаны сохранённые данные. Подключаться можно; сведения обновятся, когда связь появится.';
+const _RENEW_TITLE = 'Продлить подписку';
+
 const _months = [
   'января',
   'февраля',
@@ -37,3 +52,218 @@ export function _plural(n: number): string {
 export function _pluralSubs(n: number): string {
   return _form(n, 'подписка', 'подписки', 'подписок');
 }
+
+/** The second tab: the subscription's state, figures, link and QR code, with pull-to-refresh. */
+export function SubscriptionScreen() {
+  const app = useAppState();
+  const sheets = useSheets();
+  const messages = useMessageBar();
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  // A refresh that completes after the screen has gone shows nothing.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void app.refresh().then((failure) => {
+      if (!mounted.current) return;
+      setRefreshing(false);
+      if (failure !== null) messages.show(failure, { floating: true });
+    });
+  }, [app, messages]);
+
+  const s = app.subscription;
+  if (s === null) {
+    return (
+      <View testID="subscription-screen" style={[styles.screen, styles.empty]}>
+        <Text style={styles.dash}>—</Text>
+      </View>
+    );
+  }
+
+  const account = app.account;
+  const others = account !== null ? account.subscriptions.length - 1 : 0;
+  return (
+    <ScrollView
+      testID="subscription-screen"
+      style={styles.screen}
+      contentContainerStyle={[
+        styles.content,
+        {
+          paddingTop: 22 + insets.top,
+          paddingLeft: 24 + insets.left,
+          paddingRight: 24 + insets.right,
+        },
+      ]}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[palette.textStrong]}
+          progressBackgroundColor={palette.raised}
+          tintColor={palette.textStrong}
+        />
+      }
+    >
+      <Text style={AppTheme.label}>ПОДПИСКА</Text>
+      {s.isActive ? (
+        <View style={styles.figure}>
+          <Text testID="days-left" style={[AppTheme.h1, styles.days]}>
+            {String(s.daysLeft)}
+          </Text>
+          <Text style={[AppTheme.muted, styles.daysUnit]}>{`${_plural(s.daysLeft)} осталось`}</Text>
+        </View>
+      ) : (
+        <View style={styles.figure}>
+          <Text style={[AppTheme.h1, styles.expired]}>Истекла</Text>
+        </View>
+      )}
+      <Text style={AppTheme.muted}>
+        {s.isActive
+          ? `активна · до ${_fmtDate(s.expiresAt)}`
+          : `доступ закончился ${_fmtDate(s.expiresAt)} — продлите ниже`}
+      </Text>
+      {account !== null && account.email !== '' ? (
+        <Text style={[AppTheme.muted, styles.line]}>{account.email}</Text>
+      ) : null}
+      {others > 0 ? (
+        <Text style={[AppTheme.muted, styles.line]}>
+          {`У вас ещё ${others} ${_pluralSubs(others)} — все видны в личном кабинете на сайте.`}
+        </Text>
+      ) : null}
+      {app.offline ? <Text style={[AppTheme.muted, styles.line]}>{_OFFLINE}</Text> : null}
+      {s.isActive && s.daysLeft <= 5 ? <_Banner days={s.daysLeft} /> : null}
+      <_Metrics
+        traffic={s.trafficLimitBytes !== 0 ? s.trafficUsed : 'без лимита'}
+        nodes={s.servers.length}
+      />
+      <Text style={[AppTheme.label, styles.linkLabel]}>ВАША ПОДПИСКА</Text>
+      <_LinkRow link={s.subscriptionUrl} />
+      <View style={styles.qr}>
+        <QrCode text={s.subscriptionUrl} />
+      </View>
+      <View style={styles.renew}>
+        <PrimaryButton
+          testID="renew-button"
+          label="Продлить"
+          onPress={() => void showPlanSheet(sheets, _RENEW_TITLE)}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const _Banner = function Banner({ days }: { days: number }) {
+  return (
+    <View testID="expiry-banner" style={styles.banner}>
+      <Text style={AppTheme.body}>
+        {`Подписка истекает через ${days} ${_plural(days)} — продлите доступ.`}
+      </Text>
+    </View>
+  );
+};
+
+const _Metrics = function Metrics({ traffic, nodes }: { traffic: string; nodes: number }) {
+  const cell = (caption: string, value: string, { border = true }: { border?: boolean } = {}) => (
+    <View
+      key={caption}
+      testID="metric"
+      accessible
+      accessibilityLabel={`${caption}: ${value}`}
+      style={[styles.cell, border ? styles.cellBorder : null]}
+    >
+      <Text style={styles.caption}>{caption}</Text>
+      <Text style={styles.value} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+  return (
+    <View testID="metrics" style={styles.metrics}>
+      {cell('ТРАФИК', traffic)}
+      {cell('УСТРОЙСТВА', '2')}
+      {cell('УЗЛОВ', `${nodes} · 🇸🇪`, { border: false })}
+    </View>
+  );
+};
+
+const _LinkRow = function LinkRow({ link }: { link: string }) {
+  // The outcome of the write is not reported, and a failure must not surface as a rejection.
+  const copy = () => void Clipboard.setStringAsync(link).catch(() => false);
+  return (
+    <View style={styles.linkRow}>
+      <View style={styles.linkBox}>
+        <Text testID="subscription-link" style={styles.link} numberOfLines={1} ellipsizeMode="tail">
+          {link}
+        </Text>
+      </View>
+      <Pressable
+        testID="copy-button"
+        accessibilityRole="button"
+        accessibilityLabel="Копировать ссылку-подписку"
+        onPress={copy}
+        style={({ pressed }) => [styles.copy, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.copyLabel}>Копировать</Text>
+      </Pressable>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  dash: { fontFamily: interFamily(400), fontSize: 14, color: palette.text },
+  content: { paddingBottom: 28 },
+  figure: { flexDirection: 'row', alignItems: 'baseline', marginTop: 10 },
+  days: { fontSize: 46 },
+  daysUnit: { marginLeft: 8 },
+  expired: { fontSize: 34 },
+  line: { marginTop: 6 },
+  banner: {
+    marginTop: 18,
+    backgroundColor: palette.raised,
+    borderLeftWidth: 3,
+    borderLeftColor: palette.textStrong,
+    paddingLeft: 14,
+    paddingRight: 12,
+    paddingVertical: 12,
+  },
+  metrics: {
+    flexDirection: 'row',
+    marginTop: 18,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  cell: { flex: 1, paddingHorizontal: 12, paddingVertical: 12 },
+  cellBorder: { borderRightWidth: 1, borderRightColor: palette.line },
+  caption: { ...AppTheme.label, letterSpacing: 1.6 },
+  value: { ...AppTheme.body, marginTop: 4, color: palette.textStrong },
+  linkLabel: { marginTop: 26 },
+  linkRow: { flexDirection: 'row', marginTop: 10, height: 44 },
+  linkBox: {
+    flex: 1,
+    justifyContent: 'center',
+    backgroundColor: palette.raised,
+    borderWidth: 1,
+    borderColor: palette.line,
+    paddingHorizontal: 12,
+  },
+  link: { ...AppTheme.muted, fontFamily: 'monospace', color: palette.text },
+  copy: {
+    marginLeft: 8,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: palette.textStrong,
+  },
+  copyLabel: { fontFamily: interFamily(600), fontSize: 12.5, color: palette.background },
+  pressed: { opacity: 0.85 },
+  qr: { marginTop: 18, alignItems: 'center' },
+  renew: { marginTop: 22 },
+});

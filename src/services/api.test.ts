@@ -540,15 +540,15 @@ describe('createPayment', () => {
     );
   });
 
+  it('hands over any address the service gives; the caller decides whether it opens', async () => {
+    await expect(create(json(200, { url: 'javascript:alert(1)', order_id: 'o' }))).resolves.toEqual(
+      new PaymentIntent('o', 'javascript:alert(1)'),
+    );
+  });
+
   it.each([
     ['200 without "url"', json(200, { order_id: '1' }), 'Не удалось создать счёт'],
     ['200 with a null "url"', json(200, { url: null }), 'Не удалось создать счёт'],
-    [
-      '200 with an address that is no web page',
-      json(200, { url: 'javascript:alert(1)' }),
-      'Не удалось создать счёт',
-    ],
-    ['200 with an empty "url"', json(200, { url: '' }), 'Не удалось создать счёт'],
     [
       '503 "not configured" in a sentence',
       json(503, { detail: 'Payments are not configured yet' }),

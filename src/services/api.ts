@@ -183,10 +183,10 @@ export class Api {
       timeoutMs: 20 * SECOND,
     }));
     const body = Api._decode(response);
+    // Which addresses may be opened is decided where the page is opened, so that the order is
+    // still remembered when the address is refused.
     if (response.status === 200 && body.url !== undefined && body.url !== null) {
-      const url = textOf(body.url);
-      // The address is handed to the system browser, so only a web page will do.
-      if (/^https?:\/\/./i.test(url)) return new PaymentIntent(textOf(body.order_id), url);
+      return new PaymentIntent(textOf(body.order_id), textOf(body.url));
     }
     if (textOf(body.detail).includes('not configured')) throw new ApiException(PAYMENTS_SOON);
     throw new ApiException(NO_INVOICE);

@@ -75,6 +75,9 @@ describe('buyPlan', () => {
     'http://127.0.0.1@pay.example.net/checkout',
     'https:///checkout',
     'https://pay.example.net/check out',
+    'javascript:alert(1)',
+    'intent://pay#Intent;scheme=http;end',
+    'file:///data/x',
   ])('does not open %s, and keeps the order', async (url) => {
     const h = await bootedApp({ service: new FakeService().on('POST /pay/create', created(url)) });
 
@@ -83,17 +86,6 @@ describe('buyPlan', () => {
     expect(h.opened).toEqual([]);
     expect(h.app.pendingOrderId).toBe('o-7');
   });
-
-  it.each(['javascript:alert(1)', 'intent://pay#Intent;scheme=http;end', 'file:///data/x'])(
-    'never hands %s to the opener',
-    async (url) => {
-      const h = await bootedApp({
-        service: new FakeService().on('POST /pay/create', created(url)),
-      });
-      expect(await h.app.buyPlan('m1')).not.toBeNull();
-      expect(h.opened).toEqual([]);
-    },
-  );
 
   describe('in a build that talks to a service on this machine', () => {
     // Through a local name: the bundler's preset rewrites `process.env.EXPO_PUBLIC_*` itself.

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { HalvaneApp } from './src/main';
+
+registerRootComponent(HalvaneApp);

@@ -1,0 +1,111 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
+
+import { HomeShell } from './screens/home_shell';
+import { LoginScreen } from './screens/login';
+import { AuthState, type AppState } from './state/app_state';
+import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
+import { AppTheme, Wordmark } from './theme';
+import { UiHosts, useMessageBar } from './ui';
+
+/** The application root, registered by the entry point. */
+export function HalvaneApp() {
+  return <AppFrame />;
+}
+
+/**
+ * One AppState for the whole process, the Inter faces, the hosts for messages and sheets, and the
+ * screen chosen by the sign-in state. `create` lets tests hand in an AppState over fake ports.
+ */
+export function AppFrame({ create }: { create?: () => AppState }) {
+  const [fontsLoaded, fontError] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+  });
+  return (
+    <AppStateProvider create={create}>
+      <StatusBar style="light" />
+      <View style={styles.frame}>
+        {/* Until the faces are there the splash background stands in; a failed load falls back to
+            the system face rather than keep the app blank. */}
+        {fontsLoaded || fontError !== null ? (
+          <UiHosts>
+            <_Root />
+          </UiHosts>
+        ) : (
+          <View testID="font-wait" style={styles.frame} />
+        )}
+      </View>
+    </AppStateProvider>
+  );
+}
+
+// Named function expressions: the hooks rules only recognise components by an upper-case name.
+const _Root = function Root() {
+  const appState = useAppState();
+  useNotice(appState.notice);
+  useForegroundHook();
+  switch (appState.auth) {
+    case AuthState.loading:
+      return <Splash />;
+    case AuthState.loggedOut:
+      return <LoginScreen />;
+    case AuthState.loggedIn:
+      return <HomeShell />;
+  }
+};
+
+function Splash() {
+  return (
+    <View testID="splash" style={styles.splash}>
+      <Wordmark size={24} />
+    </View>
+  );
+}
+
+/** Shows a one-time notice once, as a transient message, and clears it. */
+function useNotice(notice: string | null) {
+  const appState = useAppStateOnce();
+  const messages = useMessageBar();
+  useEffect(() => {
+    if (notice === null) return;
+    // Effects run after the frame has been committed, and only while the root is on screen.
+    appState.clearNotice();
+    messages.show(notice);
+  }, [notice, appState, messages]);
+}
+
+/** Only a return to the foreground from another state starts the checks of the app state. */
+function useForegroundHook() {
+  const appState = useAppStateOnce();
+  // A launch reports no earlier state; it counts as being in the foreground already.
+  const last = useRef<AppStateStatus>(_known(RNAppState.currentState));
+  useEffect(() => {
+    const subscription = RNAppState.addEventListener('change', (next) => {
+      const previous = last.current;
+      last.current = _known(next);
+      if (next === 'active' && previous !== 'active') appState.onForeground();
+    });
+    return () => subscription.remove();
+  }, [appState]);
+}
+
+function _known(status: AppStateStatus | null): AppStateStatus {
+  return status === null || status === 'unknown' ? 'active' : status;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: AppTheme.dark.background },
+  splash: {
+    flex: 1,
+    backgroundColor: AppTheme.dark.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,113 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type ComponentType } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, palette } from '../theme';
+import { ConnectScreen } from './connect';
+import { MoreScreen } from './more';
+import { SubscriptionScreen } from './subscription';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface _Tab {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  Screen: ComponentType;
+}
+
+const _TABS: readonly _Tab[] = [
+  { label: 'Подключение', icon: 'shield-outline', selectedIcon: 'shield', Screen: ConnectScreen },
+  { label: 'Подписка', icon: 'card-outline', selectedIcon: 'card', Screen: SubscriptionScreen },
+  {
+    label: 'Ещё',
+    icon: 'ellipsis-horizontal',
+    selectedIcon: 'ellipsis-horizontal',
+    Screen: MoreScreen,
+  },
+];
+
+/**
+ * The signed-in shell: the three tab screens, all mounted once and kept alive, and the navigation
+ * bar. The shell keeps the tab screens clear of the status bar (top inset) and of the system's
+ * bottom inset, so the screens need not.
+ */
+export function HomeShell() {
+  const [index, setIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.shell, { paddingTop: insets.top }]}>
+      <View style={styles.body}>
+        {_TABS.map(({ label, Screen }, i) => (
+          <_KeptAlive key={label} visible={i === index}>
+            <Screen />
+          </_KeptAlive>
+        ))}
+      </View>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.bar, { height: 62 + insets.bottom, paddingBottom: insets.bottom }]}
+      >
+        {_TABS.map((tab, i) => {
+          const selected = i === index;
+          return (
+            <Pressable
+              key={tab.label}
+              testID={`tab-${i}`}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => setIndex(i)}
+              style={styles.item}
+            >
+              <Ionicons
+                name={selected ? tab.selectedIcon : tab.icon}
+                size={22}
+                color={selected ? palette.textStrong : palette.textMuted}
+              />
+              <Text style={styles.itemLabel} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A tab screen that stays mounted while hidden. On the phone a hidden tab is moved out of sight
+ * rather than collapsed, since a collapsed scroll view can lose its position; on the web
+ * `display: none` keeps it.
+ */
+function _KeptAlive({ visible, children }: { visible: boolean; children: React.ReactNode }) {
+  const hidden = Platform.OS === 'web' ? styles.hiddenWeb : styles.hiddenNative;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, visible ? null : hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      removeClippedSubviews={Platform.OS === 'android' ? !visible : undefined}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1, overflow: 'hidden' },
+  hiddenWeb: { display: 'none' },
+  hiddenNative: { top: 100000, bottom: -100000, opacity: 0 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: AppTheme.dark.navigationBar.background,
+    borderTopWidth: 1,
+    borderTopColor: AppTheme.dark.navigationBar.line,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  itemLabel: { ...AppTheme.muted, fontSize: 11, marginTop: 4 },
+});

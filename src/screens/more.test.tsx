@@ -1,0 +1,152 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking, Switch, type SwitchProps } from 'react-native';
+
+import { Config } from '../config';
+import { AuthState } from '../state/app_state';
+import { VpnStatus } from '../services/vpn';
+import { renderScreen, signedIn, signedInByCode, type ScreenApp } from '../../test/screen_app';
+import { MoreScreen } from './more';
+
+const PAGES = ['Как подключить', 'Поддержка', 'Оферта', 'Конфиденциальность'];
+
+const flush = () => act(async () => {});
+
+let openURL: jest.SpyInstance;
+
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+afterEach(() => {
+  openURL.mockRestore();
+});
+
+async function show(h: ScreenApp) {
+  renderScreen(h.app, <MoreScreen />);
+  await flush();
+}
+
+function tapPages(): string[] {
+  openURL.mockClear();
+  for (const title of PAGES) fireEvent.press(screen.getByRole('link', { name: title }));
+  return openURL.mock.calls.map(([url]) => url as string);
+}
+
+const autoSwitch = () => screen.getByRole('switch', { name: 'Автопереподключение' });
+/** The props the screen hands to the switch (the test renderer's native switch keeps none). */
+const switchProps = () => screen.UNSAFE_getByType(Switch).props as SwitchProps;
+
+describe('MoreScreen', () => {
+  it('shows the account name, the setting, the pages, sign-out and the version', async () => {
+    const h = await signedIn({ username: 'anna-42' });
+    await show(h);
+    expect(screen.getByLabelText('Vantorel')).toBeTruthy();
+    expect(screen.getByText('АККАУНТ')).toBeTruthy();
+    expect(screen.getByText('anna-42')).toHaveStyle({ color: '#F2F2EF' });
+    expect(screen.getByText('СОЕДИНЕНИЕ')).toBeTruthy();
+    expect(screen.getByText('Восстанавливать связь при смене сети и после сбоя')).toHaveStyle({
+      fontSize: 12,
+    });
+    for (const title of PAGES) {
+      expect(screen.getByText(title)).toHaveStyle({ color: '#F2F2EF' });
+    }
+    expect(screen.getByText('Выйти')).toHaveStyle({ color: '#E07A6A' });
+    expect(screen.getByText('Vantorel · 0.4.0')).toHaveStyle({ textAlign: 'center' });
+  });
+
+  it('an e-mail account without a subscription: no account block, the rest works', async () => {
+    const h = await signedInByCode('anna@example.com', 0);
+    expect(h.app.subscription).toBeNull();
+    await show(h);
+    expect(screen.queryByText('АККАУНТ')).toBeNull();
+    expect(screen.queryByText('anna@example.com')).toBeNull();
+    expect(tapPages()).toHaveLength(4);
+    fireEvent(autoSwitch(), 'valueChange', false);
+    await flush();
+    expect(h.app.vpn.autoReconnect).toBe(false);
+  });
+
+  it('opens the four pages under the primary, then under the fallback after a failover', async () => {
+    const h = await signedIn();
+    await show(h);
+    const [primary, fallback] = Config.baseUrls;
+    expect(tapPages()).toEqual([
+      primary + '/setup',
+      primary,
+      primary + '/offer',
+      primary + '/privacy',
+    ]);
+
+    h.service.down.add(primary);
+    await act(() => h.app.refresh().then(() => undefined));
+    expect(Config.baseUrl).toBe(fallback);
+    expect(tapPages()).toEqual([
+      fallback + '/setup',
+      fallback,
+      fallback + '/offer',
+      fallback + '/privacy',
+    ]);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('a page that cannot be opened is ignored without an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      openURL.mockRejectedValue(new Error('no browser'));
+      await show(await signedIn());
+      tapPages();
+      await flush();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
+  it.each([
+    [true, '#0A0A0B', '#F2F2EF'],
+    [false, '#8F8F88', '#121215'],
+  ])('the switch shows %s with thumb %s on track %s', async (on, thumb, track) => {
+    const h = await signedIn();
+    await act(() => h.app.setAutoReconnect(on));
+    await show(h);
+    const sw = switchProps();
+    expect(sw.value).toBe(on);
+    expect(sw.thumbColor).toBe(thumb);
+    expect(sw.trackColor?.[on ? 'true' : 'false']).toBe(track);
+  });
+
+  it('flipping the switch stores the setting, redraws it and reconnects a running tunnel', async () => {
+    const h = await signedIn();
+    await act(() => h.app.toggleConnection());
+    act(() => h.engine.emit(['00:00:01', '0', '0', '0', '0', 'CONNECTED']));
+    await show(h);
+    expect(switchProps().value).toBe(true);
+    const startsBefore = h.engine.callsOf('start').length;
+
+    fireEvent(autoSwitch(), 'valueChange', false);
+    await flush();
+    expect(switchProps().value).toBe(false);
+    expect(await h.store.getBool('auto_reconnect')).toBe(false);
+    expect(h.engine.ops()).toContain('stop');
+    expect(h.engine.callsOf('start')).toHaveLength(startsBefore + 1);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
+  });
+
+  it('signs out at once, stopping the tunnel', async () => {
+    const h = await signedIn();
+    await act(() => h.app.toggleConnection());
+    act(() => h.engine.emit(['00:00:01', '0', '0', '0', '0', 'CONNECTED']));
+    await show(h);
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+    await flush();
+    expect(h.engine.ops()).toContain('stop');
+    expect(h.app.auth).toBe(AuthState.loggedOut);
+    expect(h.app.subscription).toBeNull();
+    expect(await h.store.getString('sub_short_id')).toBeNull();
+    expect(screen.queryByText('АККАУНТ')).toBeNull();
+  });
+});

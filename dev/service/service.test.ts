@@ -336,7 +336,11 @@ describe('plans and payments', () => {
     expect(after.status).toBe('paid');
     expect((await info(after.short_uuid)).user).toMatchObject({ isActive: true, daysLeft: 90 });
 
+    const subscriptions = async () => (await get(F, '/__dev/state')).json.subscriptions.length;
+    const before = await subscriptions();
     await fetch(url, { method: 'POST' });
+    expect(await status(orderId)).toEqual(after);
+    expect(await subscriptions()).toBe(before);
     expect((await info(after.short_uuid)).user.daysLeft).toBe(90);
   });
 

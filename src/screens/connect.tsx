@@ -83,7 +83,7 @@ export function ConnectScreen() {
       style={[
         styles.screen,
         {
-          paddingTop: 22 + insets.top,
+          paddingTop: 22,
           paddingLeft: 28 + insets.left,
           paddingRight: 28 + insets.right,
         },

@@ -38,7 +38,7 @@ export function MoreScreen() {
       contentContainerStyle={[
         styles.content,
         {
-          paddingTop: 22 + insets.top,
+          paddingTop: 22,
           paddingLeft: 28 + insets.left,
           paddingRight: 28 + insets.right,
         },

@@ -96,7 +96,7 @@ export function SubscriptionScreen() {
       contentContainerStyle={[
         styles.content,
         {
-          paddingTop: 22 + insets.top,
+          paddingTop: 22,
           paddingLeft: 24 + insets.left,
           paddingRight: 24 + insets.right,
         },

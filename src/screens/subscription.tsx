@@ -178,7 +178,9 @@ const _Metrics = function Metrics({ traffic, nodes }: { traffic: string; nodes: 
       accessibilityLabel={`${caption}: ${value}`}
       style={[styles.cell, border ? styles.cellBorder : null]}
     >
-      <Text style={styles.caption}>{caption}</Text>
+      <Text style={styles.caption} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8}>
+        {caption}
+      </Text>
       <Text style={styles.value} numberOfLines={1}>
         {value}
       </Text>
@@ -241,7 +243,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.line,
   },
-  cell: { flex: 1, paddingHorizontal: 12, paddingVertical: 12 },
+  cell: { flex: 1, paddingHorizontal: 10, paddingVertical: 12 },
   cellBorder: { borderRightWidth: 1, borderRightColor: palette.line },
   caption: { ...AppTheme.label, letterSpacing: 1.6 },
   value: { ...AppTheme.body, marginTop: 4, color: palette.textStrong },

@@ -160,6 +160,7 @@ class Tunnel {
   ended = false;
   private base: { read: number; written: number } | null = null;
   private ticker: NodeJS.Timeout | null = null;
+  private pausing: { timer: NodeJS.Timeout; resume: () => void } | null = null;
 
   constructor(
     readonly core: CoreProcess,
@@ -196,6 +197,19 @@ class Tunnel {
     if (answer.status !== 204) throw new Error(`check address answered ${answer.status}`);
   }
 
+  /** A pause that ends early when the tunnel ends, so no timer outlives it. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const resume = (): void => {
+        clearTimeout(timer);
+        this.pausing = null;
+        resolve();
+      };
+      const timer = setTimeout(resume, ms);
+      this.pausing = { timer, resume };
+    });
+  }
+
   private async watch(): Promise<void> {
     const deadline = Date.now() + FIRST_CHECK_WINDOW_MS;
     let lastError = 'no answer';
@@ -211,7 +225,7 @@ class Tunnel {
         await this.end(`the tunnel carried no request to ${this.check.url}: ${lastError}`, true);
         return;
       }
-      await sleep(FIRST_CHECK_SPACING_MS);
+      await this.pause(FIRST_CHECK_SPACING_MS);
     }
     if (this.ended) return;
     this.state = 'CONNECTED';
@@ -221,7 +235,7 @@ class Tunnel {
     this.ticker = setInterval(() => this.tick(), TICK_MS);
     let failures = 0;
     while (!this.ended) {
-      await sleep(LIVENESS_EVERY_MS);
+      await this.pause(LIVENESS_EVERY_MS);
       if (this.ended) return;
       try {
         await this.probe(CHECK_TIMEOUT_MS);
@@ -261,6 +275,7 @@ class Tunnel {
     this.ended = true;
     this.state = 'DISCONNECTED';
     if (this.ticker !== null) clearInterval(this.ticker);
+    this.pausing?.resume();
     this.onEnd(reason);
     await this.core.kill();
     if (announce) this.emit(statusEvent('DISCONNECTED'));

@@ -86,6 +86,9 @@ function accepts(port: number): Promise<boolean> {
 }
 
 async function launch(core: CoreInfo, document: string, port: number): Promise<CoreProcess> {
+  // An answer from someone else's listener would pass for this server.
+  if (await accepts(port))
+    throw new Error(`VLESS server on 127.0.0.1:${port}: the port is already in use`);
   const run = runCore(core, document);
   const deadline = Date.now() + 10_000;
   for (;;) {

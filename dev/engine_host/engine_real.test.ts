@@ -1,0 +1,366 @@
+// Everything that needs the socks inbound 127.0.0.1:1080 lives in this one file, so that no two
+// test files run a core on that port at the same time.
+import { createHash } from 'node:crypto';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
+
+import { Server } from '../../src/models/subscription';
+import { EngineHostEngine } from '../../src/platform/engine.web';
+import { VpnStatus } from '../../src/services/vpn';
+import { engineConfig, parseLink, preferIPv4, XrayVpnCore } from '../../src/services/vpn_xray';
+import { findCore, type CoreInfo } from './core';
+import { startEngineHost, type EngineHost } from './host';
+import { httpGetThroughSocks } from './socks';
+import {
+  devRequest,
+  freePort,
+  INIT_OPTIONS,
+  installWebSocket,
+  START_OPTIONS,
+  StatusLog,
+} from './test_support';
+import { DEMO_USER_ID, startVlessServer, type VlessServer } from './vless_servers';
+
+// Jest's Babel pass turns the build-setting read into an import of this bundler-only module.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+installWebSocket();
+jest.setTimeout(60_000);
+
+const ID = DEMO_USER_ID;
+const PAYLOAD_BYTES = 768 * 1024;
+
+/** Bytes that differ along the body, so a cut or shuffled body does not pass. */
+function payload(size: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) body[i] = (i * 31 + (i >> 8)) & 0xff;
+  return body;
+}
+
+const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+function inboundAnswers(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: 1080 });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let core: CoreInfo;
+let host: EngineHost;
+let tcp: VlessServer;
+let ws: VlessServer;
+let files: HttpServer;
+let filesPort: number;
+let engine: EngineHostEngine;
+let log: StatusLog;
+
+beforeAll(async () => {
+  const found = findCore();
+  if (found === null) throw new Error('v2ray not found — install it: apt-get install v2ray');
+  core = found;
+  const [tcpPort, wsPort] = [await freePort(), await freePort()];
+  tcp = await startVlessServer({ network: 'tcp', port: tcpPort, core });
+  ws = await startVlessServer({ network: 'ws', port: wsPort, path: '/ws', core });
+  const body = payload(PAYLOAD_BYTES);
+  files = createHttpServer((_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+  filesPort = (files.address() as AddressInfo).port;
+  host = await startEngineHost({ port: 0, quiet: true, core: core.path });
+  engine = new EngineHostEngine(host.url);
+  log = new StatusLog();
+  await engine.initialize({ ...INIT_OPTIONS, onStatus: log.onStatus });
+});
+
+afterAll(async () => {
+  engine?.close();
+  await host?.close();
+  await tcp?.kill();
+  await ws?.kill();
+  await new Promise((resolve) => (files ? files.close(resolve) : resolve(undefined)));
+});
+
+afterEach(async () => {
+  await engine.stop();
+  for (const own of ownConnections.splice(0)) own.close();
+});
+
+/** The app's manager, on a connection of its own: it registers its own status handler. */
+function managerOverOwnConnection(): XrayVpnCore {
+  const own = new EngineHostEngine(host.url);
+  ownConnections.push(own);
+  return new XrayVpnCore(own);
+}
+const ownConnections: EngineHostEngine[] = [];
+
+function statusReaches(manager: XrayVpnCore, wanted: VpnStatus, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (manager.status.value === wanted) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => {
+      off();
+      reject(
+        new Error(
+          `status never became ${VpnStatus[wanted]}; it is ${VpnStatus[manager.status.value]}`,
+        ),
+      );
+    }, timeoutMs);
+    const off = manager.status.addListener((value) => {
+      if (value !== wanted) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+const documentOf = (link: string): string => preferIPv4(engineConfig(parseLink(link)));
+
+async function startAndConnect(link: string): Promise<readonly string[]> {
+  const connected = log.state('CONNECTED');
+  await engine.start({
+    ...START_OPTIONS,
+    config: documentOf(link),
+    remark: parseLink(link).remark,
+  });
+  return connected;
+}
+
+describe('documents built from vless links, run by the real core against local VLESS servers', () => {
+  const links: [string, () => string, string][] = [
+    [
+      'tcp with a remark',
+      () => `vless://${ID}@127.0.0.1:${tcp.port}?type=tcp&encryption=none#Узел%20TCP`,
+      'Узел TCP',
+    ],
+    ['tcp without a query or remark', () => `vless://${ID}@127.0.0.1:${tcp.port}`, ''],
+    [
+      'ws with a remark',
+      () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws&path=%2Fws#WS+узел`,
+      'WS узел',
+    ],
+    [
+      'ws without a remark',
+      () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws&path=%2Fws&host=127.0.0.1`,
+      '',
+    ],
+  ];
+
+  it.each(links)('%s: connects, carries bytes, and counts them', async (_case, link, remark) => {
+    expect(host.mode).toBe('real');
+    const first = await startAndConnect(link());
+    expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
+      state: 'CONNECTED',
+      remark,
+    });
+    await expect(engine.getConnectedServerDelay()).resolves.toBeGreaterThanOrEqual(0);
+
+    const answer = await httpGetThroughSocks(
+      1080,
+      { host: '127.0.0.1', port: filesPort },
+      '/bytes',
+      15_000,
+    );
+    expect(answer.status).toBe(200);
+    expect(sha(answer.body)).toBe(sha(payload(PAYLOAD_BYTES)));
+
+    // Each byte passes the core twice (read from one side, written to the other).
+    const counted = await log.next(
+      (event) =>
+        event[5] === 'CONNECTED' &&
+        Number(event[3]) >= Number(first[3]) + PAYLOAD_BYTES &&
+        Number(event[4]) >= Number(first[4]) + PAYLOAD_BYTES,
+      'CONNECTED with the payload counted',
+    );
+    expect(counted[0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+
+    const disconnected = log.state('DISCONNECTED');
+    await engine.stop();
+    await disconnected;
+    await expect(inboundAnswers()).resolves.toBe(false);
+    await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
+  });
+
+  it('a link without a port means 443, run against a VLESS server on 127.0.0.1:443', async () => {
+    const link = `vless://${ID}@127.0.0.1?type=tcp#Без%20порта`;
+    const document = JSON.parse(documentOf(link)) as {
+      outbounds: { settings: { vnext: { address: string; port: number }[] } }[];
+    };
+    expect(document.outbounds[0].settings.vnext[0]).toMatchObject({
+      address: '127.0.0.1',
+      port: 443,
+    });
+
+    let server: VlessServer;
+    try {
+      server = await startVlessServer({ network: 'tcp', port: 443, core });
+    } catch (error) {
+      throw new Error(
+        `this case needs a VLESS server on 127.0.0.1:443 — run the tests as root, or let v2ray bind low ports ` +
+          `(setcap cap_net_bind_service=+ep ${core.path}), and keep 443 free: ${(error as Error).message}`,
+      );
+    }
+    try {
+      await startAndConnect(link);
+      const answer = await httpGetThroughSocks(
+        1080,
+        { host: '127.0.0.1', port: filesPort },
+        '/bytes',
+        15_000,
+      );
+      expect(answer.body.length).toBe(PAYLOAD_BYTES);
+    } finally {
+      await engine.stop();
+      await server.kill();
+    }
+  });
+
+  it('a start while a core runs replaces that core, without reporting a drop', async () => {
+    await startAndConnect(`vless://${ID}@127.0.0.1:${tcp.port}#Первый`);
+    const before = (await devRequest(host.httpUrl, '/__dev/state')).json.pid as number;
+    const seen = log.events.length;
+    await startAndConnect(`vless://${ID}@127.0.0.1:${ws.port}?type=ws&path=%2Fws#Второй`);
+    const after = (await devRequest(host.httpUrl, '/__dev/state')).json;
+    expect(after).toMatchObject({ state: 'CONNECTED', remark: 'Второй' });
+    expect(after.pid).not.toBe(before);
+    expect(isRunning(before)).toBe(false);
+    expect(log.events.slice(seen).map((event) => event[5])).not.toContain('DISCONNECTED');
+  });
+});
+
+describe('starts the core rejects, or the host refuses', () => {
+  it.each([
+    [
+      'a ws link without a path (the path becomes a list)',
+      () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws`,
+      /^panic: .*cannot unmarshal array into Go struct field \S*wsSettings\.path of type string$/,
+    ],
+    [
+      'an xhttp link',
+      () => `vless://${ID}@127.0.0.1:${ws.port}?type=xhttp&path=%2Fx`,
+      /^main: failed to read config files: .*unknown transport protocol: xhttp$/,
+    ],
+    [
+      'a reality link',
+      () => `vless://${ID}@127.0.0.1:${tcp.port}?security=reality&pbk=abc&sni=127.0.0.1`,
+      /^V2Ray 4\.34\.\d+ does not support security "reality" \(Xray does\)$/,
+    ],
+    [
+      'a server off this machine',
+      () => `vless://${ID}@203.0.113.9:443`,
+      /^the engine host only connects to servers on 127\.0\.0\.1 or ::1; this document names "203\.0\.113\.9"$/,
+    ],
+  ])('%s', async (_case, link, description) => {
+    if (core.kind === 'xray' && /reality|xhttp/.test(link())) return;
+    await expect(
+      engine.start({ ...START_OPTIONS, config: documentOf(link()), remark: 'x' }),
+    ).rejects.toThrow(description);
+    await expect(inboundAnswers()).resolves.toBe(false);
+  });
+
+  it("a document that is not JSON fails with the core's own line", async () => {
+    await expect(
+      engine.start({ ...START_OPTIONS, config: '{"inbounds": [', remark: 'x' }),
+    ).rejects.toThrow(/failed to read config file > unexpected EOF$/);
+  });
+
+  it("port 1080 taken: the user reads the core's line after the manager's failure text", async () => {
+    const squatter = createTcpServer();
+    await new Promise<void>((resolve) => squatter.listen(1080, '127.0.0.1', resolve));
+    try {
+      const manager = managerOverOwnConnection();
+      manager.autoReconnect = false;
+      const link = `vless://${ID}@127.0.0.1:${tcp.port}#Узел%201`;
+      await manager.connect(Server.fromVless(link) as Server, []);
+      expect(manager.status.value).toBe(VpnStatus.disconnected);
+      expect(manager.error.value).toMatch(
+        /^Не удалось подключиться к «Узел 1»: Failed to start .*127\.0\.0\.1:1080: bind: address already in use$/,
+      );
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
+
+describe('a tunnel that goes down on its own', () => {
+  it('a killed VLESS server leads to "DISCONNECTED", and the manager shows the tunnel as down', async () => {
+    const manager = managerOverOwnConnection();
+    manager.autoReconnect = false;
+    await manager.connect(
+      Server.fromVless(`vless://${ID}@127.0.0.1:${tcp.port}#TCP`) as Server,
+      [],
+    );
+    await statusReaches(manager, VpnStatus.connected);
+    await tcp.kill();
+    try {
+      await statusReaches(manager, VpnStatus.disconnected);
+      expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
+        state: 'DISCONNECTED',
+        lastEnd: expect.stringMatching(/^the tunnel stopped carrying traffic: /),
+      });
+      await expect(inboundAnswers()).resolves.toBe(false);
+    } finally {
+      await tcp.restart();
+    }
+  });
+
+  it('a server that is down from the start never reports "CONNECTED"', async () => {
+    const port = await freePort();
+    const disconnected = log.state('DISCONNECTED', 30_000);
+    const seen = log.events.length;
+    await engine.start({
+      ...START_OPTIONS,
+      config: documentOf(`vless://${ID}@127.0.0.1:${port}`),
+      remark: 'x',
+    });
+    await disconnected;
+    expect(log.events.slice(seen).map((event) => event[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+
+  it.each([
+    [
+      'the core is killed',
+      (pid: number) => {
+        process.kill(pid, 'SIGKILL');
+        return Promise.resolve();
+      },
+      /^the core exited \(SIGKILL\)/,
+    ],
+    [
+      'the dev control drops it',
+      async () => {
+        await devRequest(host.httpUrl, '/__dev/drop', {});
+      },
+      /^dropped by the dev control$/,
+    ],
+  ])('"DISCONNECTED" follows when %s', async (_case, takeDown, reason) => {
+    await startAndConnect(`vless://${ID}@127.0.0.1:${tcp.port}`);
+    const pid = (await devRequest(host.httpUrl, '/__dev/state')).json.pid as number;
+    const disconnected = log.state('DISCONNECTED');
+    await takeDown(pid);
+    await disconnected;
+    expect((await devRequest(host.httpUrl, '/__dev/state')).json.lastEnd).toMatch(reason);
+    expect(isRunning(pid)).toBe(false);
+  });
+});

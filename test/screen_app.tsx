@@ -178,3 +178,32 @@ export function renderScreen(app: AppState, element: ReactElement) {
   const result = render(tree(element));
   return { ...result, replace: (child: ReactElement | null) => result.rerender(tree(child)) };
 }
+
+/** What `controls` needs of a rendered tree node (`screen.UNSAFE_root` fits). */
+export interface TreeNode {
+  type: unknown;
+  props: Record<string, unknown>;
+  findAll(predicate: (node: TreeNode) => boolean): TreeNode[];
+}
+
+export interface Control {
+  role: unknown;
+  label: unknown;
+}
+
+/**
+ * Every host element that reacts to a tap (pressables) or a flip (switches), with the role and label
+ * it announces. Drag handlers alone (a sheet's pan) do not count.
+ */
+export function controls(root: TreeNode): Control[] {
+  return root
+    .findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        (node.props.onClick !== undefined || node.props.onChange !== undefined),
+    )
+    .map((node) => ({
+      role: node.props.accessibilityRole,
+      label: node.props.accessibilityLabel,
+    }));
+}

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { VpnStatus } from '../services/vpn';
 import type { AppState } from '../state/app_state';
-import { bootedApp, renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
+import { bootedApp, controls, renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
+import { BottomSheet } from '../ui';
 import { _bytes, _fmt, ConnectScreen } from './connect';
 
 // Counts the renders of every component that reads the state or an observable value, keyed by what
@@ -290,6 +291,10 @@ describe('ConnectScreen location', () => {
     const opsBefore = h.engine.ops().length;
 
     fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    expect(screen.UNSAFE_getByType(BottomSheet).props).toMatchObject({
+      rounded: true,
+      outline: true,
+    });
     const picker = within(screen.getByTestId('location-picker'));
     expect(picker.getByText('ВЫБОР ЛОКАЦИИ')).toBeTruthy();
     const rows = picker.getAllByRole('radio');
@@ -323,6 +328,22 @@ describe('ConnectScreen location', () => {
     fireEvent.press(again[2]);
     expect(screen.queryByTestId('location-picker')).toBeNull();
     expect(h.app.selected?.name).toBe('Gothenburg');
+  });
+});
+
+describe('ConnectScreen accessibility', () => {
+  it('every control announces a role and a Russian label, the picker rows included', async () => {
+    const h = await signedIn({ daysLeft: 2 });
+    await show(h);
+    fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    const found = controls(screen.UNSAFE_root);
+    expect(found.map((c) => c.role)).toEqual(
+      expect.arrayContaining(['button', 'radio', 'radio', 'radio']),
+    );
+    for (const control of found) {
+      expect(control.role).toEqual(expect.any(String));
+      expect(control.label).toMatch(/[А-Яа-яЁё]/);
+    }
   });
 });
 

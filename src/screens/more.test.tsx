@@ -4,7 +4,13 @@ import { Linking, Switch, type SwitchProps } from 'react-native';
 import { Config } from '../config';
 import { AuthState } from '../state/app_state';
 import { VpnStatus } from '../services/vpn';
-import { renderScreen, signedIn, signedInByCode, type ScreenApp } from '../../test/screen_app';
+import {
+  controls,
+  renderScreen,
+  signedIn,
+  signedInByCode,
+  type ScreenApp,
+} from '../../test/screen_app';
 import { MoreScreen } from './more';
 
 const PAGES = ['Как подключить', 'Поддержка', 'Оферта', 'Конфиденциальность'];
@@ -52,6 +58,15 @@ describe('MoreScreen', () => {
     }
     expect(screen.getByText('Выйти')).toHaveStyle({ color: '#E07A6A' });
     expect(screen.getByText('Vantorel · 0.4.0')).toHaveStyle({ textAlign: 'center' });
+  });
+
+  it('every control announces a role and a Russian label', async () => {
+    await show(await signedIn());
+    expect(controls(screen.UNSAFE_root)).toEqual([
+      { role: 'switch', label: 'Автопереподключение' },
+      ...PAGES.map((label) => ({ role: 'link', label })),
+      { role: 'button', label: 'Выйти' },
+    ]);
   });
 
   it('an e-mail account without a subscription: no account block, the rest works', async () => {

@@ -6,6 +6,7 @@ import { Path } from 'react-native-svg';
 import { decodePath } from '../../test/qr_raster';
 import {
   bootedApp,
+  controls,
   infoDoc,
   renderScreen,
   signedIn,
@@ -223,6 +224,18 @@ describe('SubscriptionScreen', () => {
     await showing();
     fireEvent.press(screen.getByRole('button', { name: 'Продлить' }));
     expect(await screen.findByText('ПРОДЛИТЬ ПОДПИСКУ')).toBeTruthy();
+  });
+});
+
+describe('SubscriptionScreen accessibility', () => {
+  it('the copy and renew buttons announce a role and a Russian label', async () => {
+    await showing({ daysLeft: 2 });
+    const found = controls(screen.UNSAFE_root);
+    expect(found).toEqual([
+      { role: 'button', label: 'Копировать ссылку-подписку' },
+      { role: 'button', label: 'Продлить' },
+    ]);
+    expect(screen.getByRole('image', { name: 'QR-код ссылки-подписки' })).toBeTruthy();
   });
 });
 

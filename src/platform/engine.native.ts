@@ -1,0 +1,149 @@
+// The phone's VPN engine: the native Expo module "VantorelEngine" (contract in VANTOREL_ENGINE.md).
+import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
+
+import type { EngineStatusEvent, VpnEngine } from './ports';
+
+export const NATIVE_MODULE_NAME = 'VantorelEngine';
+export const STATUS_EVENT_NAME = 'onStatus';
+
+/** The payload of an "onStatus" event. */
+export interface NativeStatusPayload {
+  status: readonly (string | number)[];
+}
+
+/** What the native module offers; every function returns a promise. */
+export interface VantorelEngineModule {
+  initialize(options: {
+    notificationIconResourceType: string;
+    notificationIconResourceName: string;
+  }): Promise<void>;
+  requestPermission(): Promise<boolean | null>;
+  start(options: {
+    config: string;
+    remark: string;
+    blockedApps: string[] | null;
+    bypassSubnets: string[] | null;
+    proxyOnly: boolean;
+    notificationDisconnectButtonName: string;
+  }): Promise<void>;
+  stop(): Promise<void>;
+  getConnectedServerDelay(): Promise<number>;
+  addListener(
+    eventName: typeof STATUS_EVENT_NAME,
+    listener: (payload: NativeStatusPayload) => void,
+  ): EventSubscription;
+}
+
+const MISSING = `в этой сборке приложения нет модуля ${NATIVE_MODULE_NAME}`;
+const CAUSE_MARK = '→ Caused by: ';
+
+/**
+ * The text to show for a rejected native call. Expo wraps an exception thrown in a module function
+ * as "Call to function 'M.f' has been rejected.\n→ Caused by: <message>"; the user needs only the last cause.
+ */
+export function describeNativeFailure(failure: unknown): string {
+  const message =
+    failure instanceof Error
+      ? failure.message
+      : typeof failure === 'object' && failure !== null && 'message' in failure
+        ? String((failure as { message: unknown }).message)
+        : String(failure);
+  const at = message.lastIndexOf(CAUSE_MARK);
+  const cause = (at >= 0 ? message.slice(at + CAUSE_MARK.length) : message).trim();
+  return cause === '' ? `движок VPN отказал без объяснения` : cause;
+}
+
+function toStatusEvent(payload: unknown): EngineStatusEvent | null {
+  const status = (payload as { status?: unknown } | null)?.status;
+  if (!Array.isArray(status)) return null;
+  const texts: string[] = [];
+  for (const item of status) {
+    if (typeof item === 'string') texts.push(item);
+    else if (typeof item === 'number' && Number.isFinite(item)) texts.push(String(item));
+    else return null;
+  }
+  return texts;
+}
+
+export class NativeVpnEngine implements VpnEngine {
+  private resolved: VantorelEngineModule | null = null;
+  private subscription: EventSubscription | null = null;
+  private onStatus: ((event: EngineStatusEvent) => void) | null = null;
+
+  /** Looked up at the first call, so that a build without the module still starts. */
+  private module(): VantorelEngineModule {
+    this.resolved ??= requireOptionalNativeModule<VantorelEngineModule>(NATIVE_MODULE_NAME);
+    if (this.resolved === null) throw new Error(MISSING);
+    return this.resolved;
+  }
+
+  private async call<T>(work: (module: VantorelEngineModule) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.module());
+    } catch (failure) {
+      throw new Error(describeNativeFailure(failure));
+    }
+  }
+
+  initialize(options: {
+    notificationIconResourceType: string;
+    notificationIconResourceName: string;
+    onStatus: (event: EngineStatusEvent) => void;
+  }): Promise<void> {
+    return this.call(async (module) => {
+      this.onStatus = options.onStatus;
+      // Listening before the engine readies itself, so its first event is not lost; a second
+      // initialise (after a failed one) keeps the one subscription.
+      this.subscription ??= module.addListener(STATUS_EVENT_NAME, (payload) => {
+        const event = toStatusEvent(payload);
+        if (event !== null) this.onStatus?.(event);
+      });
+      await module.initialize({
+        notificationIconResourceType: options.notificationIconResourceType,
+        notificationIconResourceName: options.notificationIconResourceName,
+      });
+    });
+  }
+
+  requestPermission(): Promise<boolean | null> {
+    return this.call(async (module) => {
+      const granted: unknown = await module.requestPermission();
+      return typeof granted === 'boolean' ? granted : null;
+    });
+  }
+
+  start(options: {
+    config: string;
+    remark: string;
+    blockedApps: readonly string[] | null;
+    bypassSubnets: readonly string[] | null;
+    proxyOnly: boolean;
+    notificationDisconnectButtonName: string;
+  }): Promise<void> {
+    return this.call((module) =>
+      module.start({
+        config: options.config,
+        remark: options.remark,
+        blockedApps: options.blockedApps === null ? null : [...options.blockedApps],
+        bypassSubnets: options.bypassSubnets === null ? null : [...options.bypassSubnets],
+        proxyOnly: options.proxyOnly,
+        notificationDisconnectButtonName: options.notificationDisconnectButtonName,
+      }),
+    );
+  }
+
+  stop(): Promise<void> {
+    return this.call((module) => module.stop());
+  }
+
+  getConnectedServerDelay(): Promise<number> {
+    return this.call(async (module) => {
+      const delay: unknown = await module.getConnectedServerDelay();
+      return typeof delay === 'number' && Number.isFinite(delay) ? Math.round(delay) : -1;
+    });
+  }
+}
+
+export function defaultEngine(): VpnEngine {
+  return new NativeVpnEngine() satisfies VpnEngine;
+}

@@ -8,7 +8,7 @@ import { Server } from '../../src/models/subscription';
 import { EngineHostEngine } from '../../src/platform/engine.web';
 import { VpnStatus } from '../../src/services/vpn';
 import { engineConfig, parseLink, preferIPv4, XrayVpnCore } from '../../src/services/vpn_xray';
-import { findCore, type CoreInfo } from './core';
+import { describeCore, onPath, type CoreInfo } from './core';
 import { startEngineHost, type EngineHost } from './host';
 import { httpGetThroughSocks } from './socks';
 import {
@@ -69,7 +69,9 @@ let engine: EngineHostEngine;
 let log: StatusLog;
 
 beforeAll(async () => {
-  const found = findCore();
+  // Debian's v2ray 4.34 in particular: the refusals below are its own.
+  const path = onPath('v2ray');
+  const found = path === null ? null : describeCore(path);
   if (found === null) throw new Error('v2ray not found — install it: apt-get install v2ray');
   core = found;
   const [tcpPort, wsPort] = [await freePort(), await freePort()];
@@ -272,7 +274,6 @@ describe('starts the core rejects, or the host refuses', () => {
       /^the engine host only connects to servers on 127\.0\.0\.1 or ::1; this document names "203\.0\.113\.9"$/,
     ],
   ])('%s', async (_case, link, description) => {
-    if (core.kind === 'xray' && /reality|xhttp/.test(link())) return;
     await expect(
       engine.start({ ...START_OPTIONS, config: documentOf(link()), remark: 'x' }),
     ).rejects.toThrow(description);

@@ -54,6 +54,11 @@ export class Emulator {
     await this.control('POST', '/__dev/reset');
   }
 
+  /** Every fault cleared, the state (sessions, orders) kept. Not after `bothDown`. */
+  async clearFaults(): Promise<void> {
+    await this.control('POST', '/__dev/faults/clear');
+  }
+
   async fault(spec: Record<string, unknown>): Promise<void> {
     await this.control('POST', '/__dev/faults', spec);
     if (spec.kind === 'refused' && spec.scope === 'fallback') this._bothRefused = true;

@@ -1,0 +1,103 @@
+// `npm start`: builds the web bundle when needed, starts the service emulator, the engine host and
+// (with a core) the demo VLESS servers, serves the app on http://127.0.0.1:8081 and stops it all on
+// Ctrl-C or SIGTERM.
+//
+//   npm start [-- --simulate]     (--simulate: the simulated engine even when a core is installed)
+
+import { DEMO_EMAILS, DEMO_SHORT_IDS } from './service/state';
+import { DEV_PORTS, killChildrenSync, settingsFor, startStack, type Stack } from './stack';
+import { ensureWebBundle } from './web_build';
+
+const DIST = 'dist-web';
+
+function usage(): never {
+  console.log('usage: npm start [-- --simulate]');
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  for (const arg of args) if (arg !== '--simulate') usage();
+  const simulate = args.includes('--simulate');
+  const ports = DEV_PORTS;
+
+  let stack: Stack | null = null;
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    const hard = setTimeout(() => {
+      killChildrenSync();
+      process.exit(1);
+    }, 8000);
+    void (stack?.close() ?? Promise.resolve()).finally(() => {
+      clearTimeout(hard);
+      console.log('stopped.');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
+  process.on('exit', killChildrenSync);
+  // Whoever started us may die without passing a signal on (a killed shell or tsx): then stop too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('parent gone');
+  }, 1000).unref();
+
+  const settings = settingsFor(ports);
+  const started = Date.now();
+  console.log(`Checking the web bundle in ${DIST}/ …`);
+  const built = await ensureWebBundle({ outDir: DIST, settings });
+  console.log(
+    built
+      ? `Built the web bundle in ${((Date.now() - started) / 1000).toFixed(0)} s.`
+      : 'The web bundle is up to date.',
+  );
+  if (stopping) return;
+
+  stack = await startStack({ ports, distDir: DIST, simulate });
+  if (stopping) {
+    await stack.close();
+    return;
+  }
+
+  const engine =
+    stack.mode === 'real'
+      ? `real core: ${stack.core?.version ?? ''}`
+      : simulate
+        ? 'SIMULATED (--simulate)'
+        : 'SIMULATED: no xray or v2ray core on PATH (apt-get install v2ray)';
+  const vless =
+    stack.vless === null
+      ? 'not running (they need a core)'
+      : `Стокгольм tcp 127.0.0.1:${ports.vlessTcp}, Гётеборг ws 127.0.0.1:${ports.vlessWs} "/ws"; Мальмё 127.0.0.1:${ports.vlessDown} stays down`;
+  console.log(`
+Vantorel is running.
+
+  Open               ${stack.appUrl}
+
+  Subscription link  ${stack.primaryUrl}/sub/${DEMO_SHORT_IDS.active}
+                     (also ${DEMO_SHORT_IDS.expiring}, ${DEMO_SHORT_IDS.inactive}, ${DEMO_SHORT_IDS.broken})
+  E-mail             ${DEMO_EMAILS.single}
+                     the code is printed above as "[code] ${DEMO_EMAILS.single}: <code>"
+                     and readable at ${stack.primaryUrl}/__dev/codes?email=${DEMO_EMAILS.single}
+
+  Service emulator   ${stack.primaryUrl} (primary), ${stack.fallbackUrl} (fallback)
+                     faults: POST /__dev/faults, reset: POST /__dev/reset (dev/service/README.md)
+  Engine host        ${stack.engineHostUrl}, ${engine}
+                     controls at ${stack.engineHostHttpUrl}/__dev/ (drop, fail-next-start, ...)
+  VLESS servers      ${vless}
+                     take one down: curl -X POST ${stack.controlUrl}/vless/tcp/kill (…/restart)
+
+Ctrl-C stops everything.
+`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+  killChildrenSync();
+  process.exit(1);
+});

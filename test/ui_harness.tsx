@@ -68,6 +68,14 @@ export function held(): { reply: Reply; settle(reply: Reply): void; started: () 
   };
 }
 
+/**
+ * Fake timers for a countdown or a message's time, leaving setImmediate real: React keeps the one
+ * it first sees, and a fake one left behind stalls every later test of the file.
+ */
+export function installFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+}
+
 /** Lets pending promise continuations run, inside act. */
 export async function flushUi(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ComponentProps, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -46,6 +46,7 @@ export function HomeShell() {
         ))}
       </View>
       <View
+        testID="tab-bar"
         accessibilityRole="tablist"
         style={[styles.bar, { height: 62 + insets.bottom, paddingBottom: insets.bottom }]}
       >

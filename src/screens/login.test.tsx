@@ -12,6 +12,7 @@ import {
   renderWith,
   status,
   type Harness,
+  installFakeClock,
 } from '../../test/ui_harness';
 import { LoginScreen } from './login';
 
@@ -185,7 +186,7 @@ describe('code step', () => {
 });
 
 describe('resend countdown', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => installFakeClock());
   afterEach(() => jest.useRealTimers());
 
   const resend = () =>

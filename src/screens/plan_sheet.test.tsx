@@ -10,6 +10,7 @@ import {
   renderSheetProbe,
   status,
   type Harness,
+  installFakeClock,
 } from '../../test/ui_harness';
 import { _months, PAY_IN_BROWSER, showPlanSheet } from './plan_sheet';
 
@@ -115,7 +116,7 @@ describe('plan list', () => {
 
 describe('buying', () => {
   it('shows a spinner on the tapped row and refuses further taps, then closes with the message', async () => {
-    jest.useFakeTimers();
+    installFakeClock();
     try {
       const payment = held();
       const opened = await openSheet(new FakeService().on(CREATE, payment.reply));

@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState as RNAppState, type AppStateStatus } from 'react-native';
+
+import { AppFrame } from './main';
+import { AuthState } from './state/app_state';
+import {
+  FakeService,
+  flushUi,
+  held,
+  info,
+  ok,
+  seed,
+  startApp,
+  type Harness,
+  installFakeClock,
+} from '../test/ui_harness';
+import { MemoryStore } from './platform/store';
+
+const PAID = 'Оплата прошла — подписка активна';
+
+function renderApp(h: Harness) {
+  return render(<AppFrame create={() => h.app} />);
+}
+
+/** The lifecycle listener the root registered, as React Native would call it. */
+function lifecycle(): (state: AppStateStatus) => void {
+  const calls = (RNAppState.addEventListener as jest.Mock).mock.calls as [string, never][];
+  const last = calls.filter(([event]) => event === 'change').at(-1);
+  if (last === undefined) throw new Error('no lifecycle listener registered');
+  return last[1];
+}
+
+describe('root switch', () => {
+  it('keeps the splash while start-up notifies with auth still loading', async () => {
+    const reply = held();
+    const store = await seed(new MemoryStore(), { shortId: 'abc' });
+    const h = startApp({
+      store,
+      service: new FakeService().on('GET /api/sub/abc/info', reply.reply),
+    });
+    renderApp(h);
+    await flushUi();
+    expect(h.app.busy).toBe(true);
+    expect(h.notes.map((n) => n.auth)).toEqual([AuthState.loading]);
+    expect(screen.getByTestId('splash')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Vantorel')).toBeOnTheScreen();
+
+    reply.settle(ok(info()));
+    await flushUi();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Подключение' })).toBeSelected();
+  });
+
+  it('shows the sign-in screen when nothing is stored', async () => {
+    const h = startApp();
+    renderApp(h);
+    await flushUi();
+    expect(screen.getByText('Вход по email')).toBeOnTheScreen();
+  });
+
+  it('opens the home shell on the connection tab after signing out and in again', async () => {
+    const h = startApp({ service: new FakeService().on('GET /api/sub/abc/info', ok(info())) });
+    renderApp(h);
+    await flushUi();
+    await act(async () => {
+      await h.app.login('abc');
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Ещё' }));
+    expect(screen.getByRole('tab', { name: 'Ещё' })).toBeSelected();
+
+    await act(async () => {
+      await h.app.logout();
+    });
+    expect(screen.getByText('Вход по email')).toBeOnTheScreen();
+    await act(async () => {
+      await h.app.login('abc');
+    });
+    expect(screen.getByRole('tab', { name: 'Подключение' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Ещё' })).not.toBeSelected();
+  });
+});
+
+describe('one-time notice', () => {
+  beforeEach(() => installFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  it('is cleared and shown once, for 4 s, over the sign-in screen', async () => {
+    const store = await seed(new MemoryStore(), { pendingOrder: 'o-1' });
+    const service = new FakeService().on('GET /pay/status?order_id=o-1', ok({ status: 'paid' }));
+    const h = startApp({ store, service });
+    renderApp(h);
+    await flushUi(10);
+    expect(screen.getByText('Вход по email')).toBeOnTheScreen();
+    expect(h.app.notice).toBeNull();
+    expect(screen.getAllByText(PAID)).toHaveLength(1);
+
+    act(() => jest.advanceTimersByTime(3_900));
+    expect(screen.getByText(PAID)).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText(PAID)).toBeNull();
+
+    // Later redraws of the root do not bring it back.
+    act(() => h.app.clearNotice());
+    await flushUi();
+    expect(screen.queryByText(PAID)).toBeNull();
+  });
+});
+
+describe('foreground hook', () => {
+  it('runs the checks only on a change to "active" from another state', async () => {
+    const h = startApp();
+    const ui = renderApp(h);
+    await flushUi();
+    const onForeground = jest.spyOn(h.app, 'onForeground');
+    const change = lifecycle();
+
+    act(() => change('background'));
+    expect(onForeground).not.toHaveBeenCalled();
+    act(() => change('active'));
+    expect(onForeground).toHaveBeenCalledTimes(1);
+    act(() => change('active'));
+    act(() => change('inactive'));
+    expect(onForeground).toHaveBeenCalledTimes(1);
+    act(() => change('active'));
+    expect(onForeground).toHaveBeenCalledTimes(2);
+
+    const subscription = (RNAppState.addEventListener as jest.Mock).mock.results.at(-1)!.value as {
+      remove: jest.Mock;
+    };
+    ui.unmount();
+    expect(subscription.remove).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,83 @@
+import { Ionicons } from '@expo/vector-icons';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { TEST_METRICS } from '../../test/ui_harness';
+import { UiHosts } from '../ui';
+import { HomeShell } from './home_shell';
+
+// Each tab screen stands in as a counter, so a lost state or a remount shows as a reset count.
+function mockTab(name: string) {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  const { Pressable, Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function Tab() {
+    const [count, setCount] = useState(0);
+    return (
+      <Pressable accessibilityRole="button" onPress={() => setCount(count + 1)}>
+        <T>{`${name} ${count}`}</T>
+      </Pressable>
+    );
+  };
+}
+jest.mock('./connect', () => ({ ConnectScreen: mockTab('connect') }));
+jest.mock('./subscription', () => ({ SubscriptionScreen: mockTab('subscription') }));
+jest.mock('./more', () => ({ MoreScreen: mockTab('more') }));
+
+function renderShell() {
+  return render(
+    <UiHosts initialMetrics={TEST_METRICS}>
+      <HomeShell />
+    </UiHosts>,
+  );
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+describe('HomeShell', () => {
+  it('opens on the connection tab with the other tabs mounted but hidden', () => {
+    renderShell();
+    expect(tab('Подключение')).toBeSelected();
+    expect(tab('Подписка')).not.toBeSelected();
+    expect(screen.getByText('connect 0')).toBeVisible();
+    expect(screen.queryByText('subscription 0')).toBeNull();
+    expect(screen.getByText('subscription 0', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByText('more 0', { includeHiddenElements: true })).not.toBeVisible();
+  });
+
+  it('keeps a tab state across switches', () => {
+    renderShell();
+    fireEvent.press(tab('Подписка'));
+    fireEvent.press(screen.getByText('subscription 0'));
+    fireEvent.press(screen.getByText('subscription 1'));
+    fireEvent.press(tab('Подключение'));
+    fireEvent.press(screen.getByText('connect 0'));
+    fireEvent.press(tab('Подписка'));
+    expect(screen.getByText('subscription 2')).toBeVisible();
+    expect(screen.getByText('connect 1', { includeHiddenElements: true })).not.toBeVisible();
+    expect(tab('Подписка')).toBeSelected();
+  });
+
+  it('draws the bar: 62 high above the inset, a top line, the chosen tab filled and light', () => {
+    renderShell();
+    expect(screen.getByTestId('tab-bar')).toHaveStyle({
+      height: 62 + TEST_METRICS.insets.bottom,
+      paddingBottom: TEST_METRICS.insets.bottom,
+      borderTopWidth: 1,
+      borderTopColor: '#1F1F24',
+      backgroundColor: '#0A0A0B',
+    });
+    const icons = () => screen.UNSAFE_getAllByType(Ionicons);
+    expect(icons().every((n) => n.props.size === 22)).toBe(true);
+    expect(icons().map((n) => [n.props.name, n.props.color])).toEqual([
+      ['shield', '#F2F2EF'],
+      ['card-outline', '#8F8F88'],
+      ['ellipsis-horizontal', '#8F8F88'],
+    ]);
+    fireEvent.press(tab('Ещё'));
+    expect(icons().map((n) => [n.props.name, n.props.color])).toEqual([
+      ['shield-outline', '#8F8F88'],
+      ['card-outline', '#8F8F88'],
+      ['ellipsis-horizontal', '#F2F2EF'],
+    ]);
+    expect(screen.getByText('Ещё')).toHaveStyle({ fontSize: 11, color: '#8F8F88' });
+  });
+});

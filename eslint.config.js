@@ -6,10 +6,12 @@ module.exports = defineConfig([
   expoConfig,
   {
     files: ['*.js', 'scripts/**/*.js', 'test/**/*.js'],
-    languageOptions: { globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' } },
+    languageOptions: {
+      globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' },
+    },
   },
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', 'e2e-output/**', '.expo/**'],
+    ignores: ['**/*.json', 'node_modules/**', 'dist/**', 'dist-*/**', 'e2e-output/**', '.expo/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -25,7 +27,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['dev/**', 'e2e/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    files: [
+      'dev/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

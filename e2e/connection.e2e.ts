@@ -1,0 +1,89 @@
+// Connecting and disconnecting, a dropped tunnel with its retry notices, and the location picker.
+import { ConnectScreen } from './routes/connect';
+import { LoginScreen } from './routes/login';
+import { flow, withBrowser, type Flow } from './support/flow';
+import { engine, subscriptionLink } from './support/harness';
+
+withBrowser();
+
+async function signedIn(f: Flow, shortId = 'demo-active'): Promise<ConnectScreen> {
+  await new LoginScreen(f).signInWithLink(subscriptionLink(shortId));
+  const connect = new ConnectScreen(f);
+  await connect.shown();
+  return connect;
+}
+
+flow('connect: the elapsed time runs; disconnect', async (f) => {
+  const connect = await signedIn(f);
+  await connect.connect();
+  await connect.waitForStatus('Подключено', 30_000);
+  await f.shot('connected');
+  const first = await connect.elapsed();
+  expect(first).toMatch(/^00:00:\d{2}$/);
+  const later = await connect.waitForElapsedAfter(first);
+  expect(later > first).toBe(true);
+  expect(await connect.traffic()).toMatch(/^↑ \d+(\.\d)? (Б|КБ|МБ)   ↓ \d+(\.\d)? (Б|КБ|МБ)$/);
+  expect((await engine.state()).state).toBe('CONNECTED');
+
+  await connect.disconnect();
+  await connect.waitForStatus('Не подключено');
+  await f.see('Нажмите, чтобы подключиться');
+  await f.shot('disconnected');
+  expect((await engine.state()).state).toBe('DISCONNECTED');
+});
+
+flow(
+  'a dropped tunnel is retried with notices, on the same server and then the next',
+  async (f) => {
+    const connect = await signedIn(f);
+    await connect.connect();
+    await connect.waitForStatus('Подключено', 30_000);
+
+    // The next start fails as well, so the second retry moves on to the next server.
+    await engine.failNextStart('no route to the server');
+    await engine.drop();
+    await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…');
+    expect(await connect.status()).toBe('Подключение…');
+    await f.shot('retry on the same server');
+    await connect.waitForTrouble('Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…', 30_000);
+    await f.shot('retry on the next server');
+    await connect.waitForStatus('Подключено', 30_000);
+    expect((await engine.state()).remark).toBe('Гётеборг');
+    await f.shot('connected again');
+
+    await connect.disconnect();
+    await connect.waitForStatus('Не подключено');
+  },
+);
+
+flow('the location picker lists the servers and changes the one to connect to', async (f) => {
+  const connect = await signedIn(f);
+  expect(await connect.location()).toBe('Стокгольм');
+  await f.see('127.0.0.1:18801');
+
+  expect(await connect.openPicker()).toEqual(['Стокгольм', 'Гётеборг', 'Мальмё']);
+  expect(await connect.checkedInPicker()).toBe('Стокгольм');
+  await connect.pick('Гётеборг');
+  expect(await connect.location()).toBe('Гётеборг');
+  await f.see('127.0.0.1:18802');
+  await f.shot('location chosen');
+  // Choosing a server does not connect.
+  expect(await connect.status()).toBe('Не подключено');
+
+  await connect.connect();
+  await connect.waitForStatus('Подключено', 30_000);
+  expect((await engine.state()).remark).toBe('Гётеборг');
+  await connect.disconnect();
+  await connect.waitForStatus('Не подключено');
+});
+
+flow('an expired subscription shows its banner and refuses to connect', async (f) => {
+  const connect = await signedIn(f, 'demo-inactive');
+  const startsBefore = (await engine.state()).starts;
+  expect(await connect.subscriptionState()).toBe('Неактивна');
+  expect(await connect.banner()).toBe('Подписка неактивна — подключение недоступно');
+  await connect.connect();
+  await connect.waitForTrouble('Подписка неактивна — продлите доступ, и подключение заработает.');
+  await f.shot('connect refused');
+  expect((await engine.state()).starts).toBe(startsBefore);
+});

@@ -1,0 +1,128 @@
+// The connection tab: the connect button, the status block and the location picker.
+import type { Locator } from 'playwright-core';
+
+import type { Flow } from '../support/flow';
+import { HomeTabs } from './home';
+
+export class ConnectScreen {
+  constructor(private readonly f: Flow) {}
+
+  private get page() {
+    return this.f.page;
+  }
+
+  async open(): Promise<void> {
+    await new HomeTabs(this.f).open('Подключение');
+    await this.shown();
+  }
+
+  /** The connection tab is on screen. */
+  async shown(timeout?: number): Promise<void> {
+    await this.page.getByTestId('connect-screen').waitFor({ state: 'visible', timeout });
+    await this.f.shot('connection');
+  }
+
+  /** The header's subscription word: "Активна" or "Неактивна". */
+  async subscriptionState(): Promise<string> {
+    const header = this.page
+      .getByTestId('connect-screen')
+      .getByText(/^(Активна|Неактивна)$/)
+      .first();
+    return (await header.innerText()).trim();
+  }
+
+  async connect(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Подключить', exact: true }).click();
+  }
+
+  async disconnect(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Отключить', exact: true }).click();
+  }
+
+  /** Waits for the status title ("Подключено", "Не подключено", ...). */
+  async waitForStatus(title: string, timeout?: number): Promise<void> {
+    await this.page
+      .getByTestId('status-block')
+      .getByText(title, { exact: true })
+      .waitFor({ state: 'visible', timeout });
+  }
+
+  async status(): Promise<string> {
+    const lines = (await this.page.getByTestId('status-block').innerText()).split('\n');
+    return lines[0].trim();
+  }
+
+  async elapsed(): Promise<string> {
+    return (await this.page.getByTestId('elapsed').innerText()).trim();
+  }
+
+  async traffic(): Promise<string> {
+    return (await this.page.getByTestId('traffic').innerText()).trim();
+  }
+
+  /** Waits until the elapsed time reads later than `than` (hh:mm:ss compares as text). */
+  async waitForElapsedAfter(than: string, timeout = 20_000): Promise<string> {
+    await this.page.waitForFunction(
+      (earlier) => {
+        const shown = document.querySelector('[data-testid="elapsed"]')?.textContent ?? '';
+        return /^\d{2,}:\d{2}:\d{2}$/.test(shown) && shown > earlier;
+      },
+      than,
+      { timeout },
+    );
+    return this.elapsed();
+  }
+
+  /** Waits for this trouble text (a refusal or a retry notice) under the status. */
+  async waitForTrouble(text: string, timeout?: number): Promise<void> {
+    await this.page
+      .getByTestId('trouble')
+      .filter({ hasText: text })
+      .waitFor({ state: 'visible', timeout });
+    expect((await this.page.getByTestId('trouble').innerText()).trim()).toBe(text);
+  }
+
+  async banner(): Promise<string | null> {
+    const banner = this.page.getByTestId('sub-banner');
+    if ((await banner.count()) === 0) return null;
+    return (await banner.innerText()).split('\n')[0].trim();
+  }
+
+  async renewFromBanner(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Продлить подписку', exact: true }).click();
+  }
+
+  /** The location tile's server name. */
+  async location(): Promise<string> {
+    const label = await this.page.getByTestId('location-tile').getAttribute('aria-label');
+    return (label ?? '').replace(/^Локация: /, '');
+  }
+
+  async openPicker(): Promise<string[]> {
+    await this.page.getByTestId('location-tile').click();
+    await this.f.see('ВЫБОР ЛОКАЦИИ');
+    await this.f.shot('location picker');
+    return this.rowNames(this.page.getByRole('radio'));
+  }
+
+  /** The server with the check mark in the open picker. */
+  async checkedInPicker(): Promise<string> {
+    const row = this.page
+      .getByRole('radio')
+      .filter({ has: this.page.getByTestId('location-check') });
+    return (await this.rowNames(row)).join(', ');
+  }
+
+  private async rowNames(rows: Locator): Promise<string[]> {
+    const names: string[] = [];
+    for (const row of await rows.all()) {
+      names.push(((await row.getAttribute('aria-label')) ?? '').replace(/^Локация /, ''));
+    }
+    return names;
+  }
+
+  async pick(name: string): Promise<void> {
+    await this.page.getByRole('radio', { name: `Локация ${name}`, exact: true }).click();
+    await this.page.getByTestId('location-picker').waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,103 @@
+// Signing in by subscription link and by e-mail and one-time code.
+import { ConnectScreen } from './routes/connect';
+import { HomeTabs } from './routes/home';
+import { LoginScreen } from './routes/login';
+import { SubscriptionScreen } from './routes/subscription';
+import { flow, withBrowser } from './support/flow';
+import { PRIMARY, service, subscriptionLink } from './support/harness';
+
+withBrowser();
+
+describe('sign-in by link', () => {
+  flow('a demo link opens the connection tab with its subscription', async (f) => {
+    const login = new LoginScreen(f);
+    await login.shown();
+    await login.signInWithLink(subscriptionLink('demo-active'));
+    const connect = new ConnectScreen(f);
+    await connect.shown();
+    expect(await connect.subscriptionState()).toBe('Активна');
+    expect(await connect.status()).toBe('Не подключено');
+    expect(await connect.location()).toBe('Стокгольм');
+    expect(await connect.banner()).toBeNull();
+    expect(await new HomeTabs(f).shown()).toEqual(['Подключение']);
+
+    const subscription = new SubscriptionScreen(f);
+    await subscription.open();
+    expect(await subscription.daysLeft()).toBe('30');
+    expect(await subscription.link()).toBe(`${PRIMARY}/sub/demo-active`);
+    // Signed in by link: no account, so no e-mail line.
+    expect((await subscription.lines()).join('\n')).not.toContain('@');
+  });
+
+  flow('a link the service does not know keeps the sign-in screen with its reason', async (f) => {
+    const login = new LoginScreen(f);
+    await login.shown();
+    await login.signInWithLink(subscriptionLink('no-such-subscription'));
+    expect(await login.linkError()).toBe('Подписка не найдена — проверьте ссылку');
+    await f.shot('sign-in unknown link');
+    await f.see('Вход по email');
+  });
+
+  flow('an empty link asks for one', async (f) => {
+    const login = new LoginScreen(f);
+    await login.shown();
+    await login.signInWithLink('');
+    expect(await login.linkError()).toBe('Введите ссылку-подписку');
+    await f.shot('sign-in empty link');
+    await f.see('Вход по email');
+  });
+});
+
+describe('sign-in by e-mail', () => {
+  const email = 'family@vantorel.example';
+
+  flow(
+    'a wrong code is refused, the right one signs in; the resend countdown runs',
+    async (f) => {
+      const login = new LoginScreen(f);
+      await login.shown();
+      await login.requestCode('  ' + email + ' ');
+      await login.codeStepShown(email);
+      expect(await login.resend()).toEqual({ label: 'Повтор через 60 с', enabled: false });
+
+      await f.page.clock.runFor(2_000);
+      expect(await login.resend()).toEqual({ label: 'Повтор через 58 с', enabled: false });
+
+      const code = await service.code(email);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await login.typeCode(wrong);
+      // The service's own reason is shown as it came.
+      expect(await login.codeError()).toBe('Неверный код');
+      expect(await login.codeFieldValue()).toBe('');
+      expect(await login.codeFieldFocused()).toBe(true);
+      await f.shot('sign-in wrong code');
+
+      await f.page.clock.runFor(58_000);
+      expect(await login.resend()).toEqual({ label: 'Отправить снова', enabled: true });
+      await f.shot('sign-in send again');
+
+      await login.typeCode(code);
+      const connect = new ConnectScreen(f);
+      await connect.shown();
+      // The account's active subscription with the most days left.
+      expect(await connect.subscriptionState()).toBe('Активна');
+
+      const subscription = new SubscriptionScreen(f);
+      await subscription.open();
+      expect(await subscription.daysLeft()).toBe('40');
+      const lines = await subscription.lines();
+      expect(lines).toContain(email);
+      expect(lines).toContain('У вас ещё 2 подписки — все видны в личном кабинете на сайте.');
+    },
+    { fakeClock: true },
+  );
+
+  flow('a malformed address is refused before anything is sent', async (f) => {
+    const login = new LoginScreen(f);
+    await login.shown();
+    await login.requestCode('someone@example');
+    expect(await login.codeError()).toBe('Введите корректный email');
+    await f.shot('sign-in malformed address');
+    await f.see('Вход по email');
+  });
+});

@@ -1,0 +1,105 @@
+// The test side of the stack that the global setup started: the emulator's, the engine host's and
+// the VLESS servers' controls, all over loopback HTTP.
+import { INSTALL_HINT } from '../../dev/engine_host/core';
+import { E2E_PORTS } from '../ports';
+
+const at = (port: number): string => `http://127.0.0.1:${port}`;
+
+export const PRIMARY = at(E2E_PORTS.primary);
+export const FALLBACK = at(E2E_PORTS.fallback);
+export const APP_URL = at(E2E_PORTS.app);
+const ENGINE_HOST = at(E2E_PORTS.engineHost);
+const CONTROL = at(E2E_PORTS.control);
+
+export const CORE_MISSING = `v2ray not found — install it: ${INSTALL_HINT}`;
+
+/** The link a user pastes to sign in with a demo subscription. */
+export const subscriptionLink = (shortId: string): string => `${PRIMARY}/sub/${shortId}`;
+
+async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}: ${text}`);
+  return text === '' ? null : JSON.parse(text);
+}
+
+export interface EngineState {
+  mode: 'real' | 'simulated';
+  state: 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+  remark: string | null;
+  pid: number | null;
+  starts: number;
+}
+
+export const engine = {
+  state: async (): Promise<EngineState> =>
+    (await call('GET', `${ENGINE_HOST}/__dev/state`)) as EngineState,
+  /** Takes the tunnel down as if it had failed. */
+  drop: async (): Promise<void> => {
+    const { dropped } = (await call('POST', `${ENGINE_HOST}/__dev/drop`)) as { dropped: boolean };
+    if (!dropped) throw new Error('the engine host had no tunnel to drop');
+  },
+  failNextStart: async (message: string): Promise<void> => {
+    await call('POST', `${ENGINE_HOST}/__dev/fail-next-start`, { message });
+  },
+  reset: async (): Promise<void> => {
+    await call('POST', `${ENGINE_HOST}/__dev/reset`);
+  },
+};
+
+export const service = {
+  /** Adds a fault (dev/service/README.md), sent through the fallback port, which stays open. */
+  fault: async (fault: Record<string, unknown>): Promise<void> => {
+    await call('POST', `${FALLBACK}/__dev/faults`, fault);
+  },
+  /** Every API request of the app fails as if the service were unreachable; the pages stay. */
+  goDown: async (): Promise<void> => {
+    await call('POST', `${FALLBACK}/__dev/faults`, { kind: 'refused', scope: 'primary' });
+    await call('POST', `${FALLBACK}/__dev/faults`, { kind: 'drop', scope: 'fallback' });
+  },
+  clearFaults: async (): Promise<void> => {
+    await call('POST', `${FALLBACK}/__dev/faults/clear`);
+  },
+  /** The latest one-time code sent to `email`. */
+  code: async (email: string): Promise<string> => {
+    const { code } = (await call(
+      'GET',
+      `${FALLBACK}/__dev/codes?email=${encodeURIComponent(email)}`,
+    )) as { code: string };
+    return code;
+  },
+  reset: async (): Promise<void> => {
+    await call('POST', `${FALLBACK}/__dev/reset`);
+  },
+};
+
+interface ControlState {
+  vless: { tcp: { running: boolean }; ws: { running: boolean } } | null;
+}
+
+export const vless = {
+  coreInstalled: async (): Promise<boolean> =>
+    ((await call('GET', `${CONTROL}/state`)) as ControlState).vless !== null,
+  kill: async (server: 'tcp' | 'ws'): Promise<void> => {
+    await call('POST', `${CONTROL}/vless/${server}/kill`);
+  },
+  restartAll: async (): Promise<void> => {
+    await call('POST', `${CONTROL}/vless/restart`);
+  },
+};
+
+/** Fails with the install hint when the stack runs without a core. */
+export async function requireCore(): Promise<void> {
+  if (!(await vless.coreInstalled())) throw new Error(CORE_MISSING);
+}
+
+/** Seed data back, no faults, no tunnel, both VLESS servers up. */
+export async function resetAll(): Promise<void> {
+  await service.reset();
+  await engine.reset();
+  if (await vless.coreInstalled()) await vless.restartAll();
+}

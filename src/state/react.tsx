@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -11,19 +12,35 @@ import { AppState } from './app_state';
 
 /**
  * AppState is mutable and notifies without changing identity, so React is given a version number
- * that moves on every notification. The counting listener is attached once, when the state is
- * created, so that a notification between a render and its subscription is never lost.
+ * that moves on every notification. The counting listener is attached when the binding is made,
+ * so that a notification between a render and its subscription is never lost, and detached when
+ * the provider goes, since the state may outlive it.
  */
 class _Binding {
   private _version = 0;
   private readonly _subscribers = new Set<() => void>();
+  private _detach: (() => void) | null = null;
 
   constructor(readonly state: AppState) {
-    state.addListener(() => {
-      this._version += 1;
-      for (const fn of [...this._subscribers]) fn();
-    });
+    this._detach = state.addListener(this._changed);
   }
+
+  /** Idempotent. After a detached spell the version moves on, for whatever was missed. */
+  attach(): void {
+    if (this._detach !== null) return;
+    this._detach = this.state.addListener(this._changed);
+    this._changed();
+  }
+
+  detach(): void {
+    this._detach?.();
+    this._detach = null;
+  }
+
+  private readonly _changed = (): void => {
+    this._version += 1;
+    for (const fn of [...this._subscribers]) fn();
+  };
 
   readonly subscribe = (fn: () => void): (() => void) => {
     this._subscribers.add(fn);
@@ -49,6 +66,10 @@ export function AppStateProvider({
   create?: () => AppState;
 }) {
   const [binding] = useState(() => new _Binding(create ? create() : new AppState()));
+  useEffect(() => {
+    binding.attach();
+    return () => binding.detach();
+  }, [binding]);
   return <_Context.Provider value={binding}>{children}</_Context.Provider>;
 }
 

@@ -134,8 +134,8 @@ export const AppTheme = {
 } as const;
 
 /**
- * The product mark: an empty square outline, a gap and the name, in one row as narrow as its
- * content (at the start of its parent unless `style` places it, e.g. `{ alignSelf: 'center' }`).
+ * The product mark: an empty square outline, a gap and the name, in one row. Its parent places it
+ * (`alignItems`), or `style` does, e.g. `{ alignSelf: 'center' }`.
  */
 export function Wordmark({ size, style }: { size: number; style?: StyleProp<ViewStyle> }) {
   const side = 0.8 * size;
@@ -166,5 +166,5 @@ export function Wordmark({ size, style }: { size: number; style?: StyleProp<View
 }
 
 const styles = StyleSheet.create({
-  wordmark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  wordmark: { flexDirection: 'row', alignItems: 'center' },
 });

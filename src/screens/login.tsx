@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Pressable,
@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { PrimaryButton, useSheets } from '../ui';
+import { PrimaryButton, useKeyboardHeight, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 enum _Step {
@@ -34,6 +34,8 @@ export function LoginScreen() {
   const appState = useAppState();
   const sheets = useSheets();
   const insets = useSafeAreaInsets();
+  // Room below the column for the keyboard, so the lower fields can be scrolled into view.
+  const keyboard = useKeyboardHeight();
 
   const [emailText, setEmailText] = useState('');
   const [codeText, setCodeText] = useState('');
@@ -298,7 +300,7 @@ export function LoginScreen() {
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[
         styles.scroll,
-        { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
+        { paddingTop: 24 + insets.top, paddingBottom: 24 + Math.max(insets.bottom, keyboard) },
       ]}
     >
       <View style={styles.column}>

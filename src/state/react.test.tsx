@@ -1,0 +1,71 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ObservableValue } from '../services/vpn';
+import { startApp } from '../../test/ui_harness';
+import { AppStateProvider, useAppState, useAppStateOnce, useObservable } from './react';
+
+describe('React binding', () => {
+  it('creates the state once, redraws subscribers on notification and leaves readers alone', () => {
+    const h = startApp();
+    const create = jest.fn(() => h.app);
+    const draws = { subscribed: 0, once: 0 };
+    function Subscribed() {
+      const app = useAppState();
+      draws.subscribed += 1;
+      return <Text>{`busy ${app.busy}`}</Text>;
+    }
+    function Once() {
+      useAppStateOnce();
+      draws.once += 1;
+      return null;
+    }
+    const ui = render(
+      <AppStateProvider create={create}>
+        <Subscribed />
+        <Once />
+      </AppStateProvider>,
+    );
+    const before = { ...draws };
+    act(() => {
+      h.app.busy = true;
+      h.app.clearNotice();
+    });
+    expect(screen.getByText('busy true')).toBeOnTheScreen();
+    expect(draws.subscribed).toBe(before.subscribed + 1);
+    expect(draws.once).toBe(before.once);
+    ui.rerender(
+      <AppStateProvider create={create}>
+        <Subscribed />
+      </AppStateProvider>,
+    );
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows one observable value, redrawing only when it changes', () => {
+    const h = startApp();
+    const value = new ObservableValue(1);
+    let draws = 0;
+    function Shown() {
+      draws += 1;
+      return <Text>{`value ${useObservable(value)}`}</Text>;
+    }
+    const ui = render(
+      <AppStateProvider create={() => h.app}>
+        <Shown />
+      </AppStateProvider>,
+    );
+    const before = draws;
+    act(() => {
+      value.value = 1;
+    });
+    expect(draws).toBe(before);
+    act(() => {
+      value.value = 2;
+    });
+    expect(screen.getByText('value 2')).toBeOnTheScreen();
+    expect(draws).toBe(before + 1);
+    ui.unmount();
+    expect(value.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,109 @@
+// Sign-out, and a session that survives a reload of the page, also with the service down.
+import { ConnectScreen } from './routes/connect';
+import { HomeTabs } from './routes/home';
+import { LoginScreen } from './routes/login';
+import { MoreScreen } from './routes/more';
+import { OFFLINE_NOTE, SubscriptionScreen } from './routes/subscription';
+import { flow, withBrowser, type Flow } from './support/flow';
+import { service, subscriptionLink } from './support/harness';
+
+withBrowser();
+
+const EMAIL = 'demo@vantorel.example';
+
+async function signInByCode(f: Flow): Promise<void> {
+  const login = new LoginScreen(f);
+  await login.shown();
+  await login.requestCode(EMAIL);
+  await login.codeStepShown(EMAIL);
+  await login.typeCode(await service.code(EMAIL));
+  await new ConnectScreen(f).shown();
+}
+
+flow('sign-out from the more tab, then signing in again opens on the connection tab', async (f) => {
+  await signInByCode(f);
+  const more = new MoreScreen(f);
+  await more.open();
+  expect((await more.lines()).slice(0, 3)).toEqual(['Vantorel', 'АККАУНТ', 'demo_account']);
+  await more.signOut();
+
+  const login = new LoginScreen(f);
+  await login.shown();
+  // A fresh sign-in screen: the e-mail step with an empty field.
+  expect(await f.page.getByLabel('Email', { exact: true }).inputValue()).toBe('');
+
+  await login.signInWithLink(subscriptionLink('demo-active'));
+  await new ConnectScreen(f).shown();
+  expect(await new HomeTabs(f).shown()).toEqual(['Подключение']);
+});
+
+flow('a reload keeps a session signed in by code; offline it asks to sign in again', async (f) => {
+  await signInByCode(f);
+  const subscription = new SubscriptionScreen(f);
+  await subscription.open();
+  expect(await subscription.lines()).toContain(EMAIL);
+
+  await f.page.reload();
+  await new ConnectScreen(f).shown();
+  await subscription.open();
+  expect(await subscription.daysLeft()).toBe('30');
+  expect(await subscription.lines()).toContain(EMAIL);
+  expect(await subscription.lines()).not.toContain(OFFLINE_NOTE);
+
+  // Sign-in by code keeps no copy of the subscription, so there is nothing to show offline.
+  await service.goDown();
+  await f.page.reload();
+  const login = new LoginScreen(f);
+  await login.shown();
+  await login.openLinkSection();
+  expect(await login.linkError()).toBe(
+    'Нет связи с сервером. Проверьте интернет и повторите вход.',
+  );
+  await f.shot('sign-in after an offline start');
+
+  await service.clearFaults();
+  await f.page.reload();
+  await new ConnectScreen(f).shown();
+  await subscription.open();
+  expect(await subscription.lines()).toContain(EMAIL);
+});
+
+flow('a reload with the service down restores a link sign-in from the cache', async (f) => {
+  await new LoginScreen(f).signInWithLink(subscriptionLink('demo-expiring'));
+  const connect = new ConnectScreen(f);
+  await connect.shown();
+
+  await service.goDown();
+  await f.page.reload();
+  await connect.shown();
+  expect(await connect.subscriptionState()).toBe('Активна');
+  expect(await connect.banner()).toBe('Осталось 3 дн. — не забудьте продлить');
+  const subscription = new SubscriptionScreen(f);
+  await subscription.open();
+  expect(await subscription.daysLeft()).toBe('3');
+  expect(await subscription.lines()).toContain(OFFLINE_NOTE);
+
+  // Connecting works offline.
+  await connect.open();
+  await connect.connect();
+  await connect.waitForStatus('Подключено', 30_000);
+  await connect.disconnect();
+  await connect.waitForStatus('Не подключено');
+
+  await service.clearFaults();
+  await f.page.reload();
+  await subscription.open();
+  expect(await subscription.daysLeft()).toBe('3');
+  expect(await subscription.lines()).not.toContain(OFFLINE_NOTE);
+});
+
+flow('a reload with the service down and nothing cached shows the sign-in screen', async (f) => {
+  await new LoginScreen(f).shown();
+  await service.goDown();
+  await f.page.reload();
+  const login = new LoginScreen(f);
+  await login.shown();
+  await login.signInWithLink(subscriptionLink('demo-active'));
+  expect(await login.linkError()).toBe('Нет соединения. Проверьте интернет и попробуйте снова.');
+  await f.shot('sign-in with the service down');
+});

@@ -30,6 +30,10 @@ function lifecycle(): (state: AppStateStatus) => void {
   return last[1];
 }
 
+// A fake clock throughout: the animations of the signed-in screens then draw only when told to.
+beforeEach(() => installFakeClock());
+afterEach(() => jest.useRealTimers());
+
 describe('root switch', () => {
   it('keeps the splash while start-up notifies with auth still loading', async () => {
     const reply = held();
@@ -81,9 +85,6 @@ describe('root switch', () => {
 });
 
 describe('one-time notice', () => {
-  beforeEach(() => installFakeClock());
-  afterEach(() => jest.useRealTimers());
-
   it('is cleared and shown once, for 4 s, over the sign-in screen', async () => {
     const store = await seed(new MemoryStore(), { pendingOrder: 'o-1' });
     const service = new FakeService().on('GET /pay/status?order_id=o-1', ok({ status: 'paid' }));

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TEST_METRICS } from '../../test/ui_harness';
+import { flushUi, TEST_METRICS } from '../../test/ui_harness';
 import { UiHosts } from '../ui';
 import { HomeShell } from './home_shell';
 
@@ -22,19 +22,21 @@ jest.mock('./connect', () => ({ ConnectScreen: mockTab('connect') }));
 jest.mock('./subscription', () => ({ SubscriptionScreen: mockTab('subscription') }));
 jest.mock('./more', () => ({ MoreScreen: mockTab('more') }));
 
-function renderShell() {
-  return render(
+async function renderShell() {
+  render(
     <UiHosts initialMetrics={TEST_METRICS}>
       <HomeShell />
     </UiHosts>,
   );
+  // The icons redraw once their font has loaded.
+  await flushUi();
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('HomeShell', () => {
-  it('opens on the connection tab with the other tabs mounted but hidden', () => {
-    renderShell();
+  it('opens on the connection tab with the other tabs mounted but hidden', async () => {
+    await renderShell();
     expect(tab('Подключение')).toBeSelected();
     expect(tab('Подписка')).not.toBeSelected();
     expect(screen.getByText('connect 0')).toBeVisible();
@@ -43,8 +45,8 @@ describe('HomeShell', () => {
     expect(screen.getByText('more 0', { includeHiddenElements: true })).not.toBeVisible();
   });
 
-  it('keeps a tab state across switches', () => {
-    renderShell();
+  it('keeps a tab state across switches', async () => {
+    await renderShell();
     fireEvent.press(tab('Подписка'));
     fireEvent.press(screen.getByText('subscription 0'));
     fireEvent.press(screen.getByText('subscription 1'));
@@ -56,8 +58,8 @@ describe('HomeShell', () => {
     expect(tab('Подписка')).toBeSelected();
   });
 
-  it('draws the bar: 62 high above the inset, a top line, the chosen tab filled and light', () => {
-    renderShell();
+  it('draws the bar: 62 high above the inset, a top line, the chosen tab filled and light', async () => {
+    await renderShell();
     expect(screen.getByTestId('tab-bar')).toHaveStyle({
       height: 62 + TEST_METRICS.insets.bottom,
       paddingBottom: TEST_METRICS.insets.bottom,

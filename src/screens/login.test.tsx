@@ -28,7 +28,7 @@ async function showLogin(service = new FakeService()): Promise<Harness> {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const emailField = () => screen.getByLabelText('Email');
+const emailField = () => screen.getByLabelText('Электронная почта');
 const codeField = () => screen.getByLabelText('Код из письма');
 
 /** Types an address and asks for the code; resolves once the reply has been handled. */

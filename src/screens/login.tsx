@@ -176,7 +176,7 @@ export function LoginScreen() {
         Введите email — пришлём одноразовый код для входа.
       </Text>
       <_Field
-        accessibilityLabel="Email"
+        accessibilityLabel="Электронная почта"
         value={emailText}
         onChangeText={setEmailText}
         placeholder="you@example.com"

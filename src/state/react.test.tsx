@@ -2,12 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ObservableValue } from '../services/vpn';
-import { startApp } from '../../test/ui_harness';
+import { bootedApp } from '../../test/ui_harness';
 import { AppStateProvider, useAppState, useAppStateOnce, useObservable } from './react';
 
 describe('React binding', () => {
-  it('creates the state once, redraws subscribers on notification and leaves readers alone', () => {
-    const h = startApp();
+  it('creates the state once, redraws subscribers on notification and leaves readers alone', async () => {
+    const h = await bootedApp();
     const create = jest.fn(() => h.app);
     const draws = { subscribed: 0, once: 0 };
     function Subscribed() {
@@ -42,8 +42,8 @@ describe('React binding', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
-  it('follows one observable value, redrawing only when it changes', () => {
-    const h = startApp();
+  it('follows one observable value, redrawing only when it changes', async () => {
+    const h = await bootedApp();
     const value = new ObservableValue(1);
     let draws = 0;
     function Shown() {

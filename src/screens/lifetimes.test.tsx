@@ -2,7 +2,7 @@
 // providers over one long-lived AppState and unmounted again, leave nothing behind: no listener on
 // AppState or on the connection's observable values, no timer.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { NativeModules, RefreshControl } from 'react-native';
+import { NativeModules, RefreshControl, TextInput, type TextInputProps } from 'react-native';
 
 import { Config } from '../config';
 import type { AppState } from '../state/app_state';
@@ -27,6 +27,15 @@ beforeAll(() => {
   driver.startAnimatingNode.mockImplementation(() => undefined);
 });
 afterEach(() => jest.useRealTimers());
+
+/** A field of the sign-in screen by its autofill kind, which outlasts any wording of its label. */
+function field(kind: 'emailAddress' | 'oneTimeCode') {
+  const found = screen
+    .UNSAFE_getAllByType(TextInput)
+    .find((input) => (input.props as TextInputProps).textContentType === kind);
+  if (found === undefined) throw new Error(`no ${kind} field on the screen`);
+  return found;
+}
 
 const settle = () => act(async () => {});
 
@@ -56,10 +65,10 @@ async function exerciseHome(h: ScreenApp): Promise<void> {
 
 /** A code asked for, so that the resend countdown runs when the screen goes. */
 async function exerciseLogin(): Promise<void> {
-  fireEvent.changeText(screen.getByLabelText('Email'), 'anna@example.com');
+  fireEvent.changeText(field('emailAddress'), 'anna@example.com');
   fireEvent.press(screen.getByRole('button', { name: 'Получить код' }));
   await settle();
-  expect(screen.getByLabelText('Код из письма')).toBeOnTheScreen();
+  expect(() => field('oneTimeCode')).not.toThrow();
 }
 
 it(`${MOUNTS} mounts of the home shell and the sign-in screen leave no listener and no timer`, async () => {

@@ -59,9 +59,9 @@ export class Emulator {
     await this.control('POST', '/__dev/faults/clear');
   }
 
-  async fault(spec: Record<string, unknown>): Promise<void> {
-    await this.control('POST', '/__dev/faults', spec);
-    if (spec.kind === 'refused' && spec.scope === 'fallback') this._bothRefused = true;
+  async fault(described: Record<string, unknown>): Promise<void> {
+    await this.control('POST', '/__dev/faults', described);
+    if (described.kind === 'refused' && described.scope === 'fallback') this._bothRefused = true;
   }
 
   /** Both ports closed: nothing answers until `reset`. */

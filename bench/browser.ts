@@ -1,0 +1,145 @@
+// Page-side timing: when a given element with a given text is first painted, against the
+// navigation start, and a bare page that only makes the requests the app's start-up needs.
+import { writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { APP_URL, FALLBACK_URL, PORTS, PRIMARY_URL } from './common';
+import { serveLikeStaticHost } from './static_host';
+import { WEB_DIR } from './web_build';
+
+export const BARE_PAGE = 'bench-bare.html';
+
+/** What marks the first frame of a screen: an element and a text inside it. */
+export interface FrameMark {
+  selector: string;
+  text: string;
+}
+
+export const HOME_SHELL: FrameMark = { selector: '[role="tablist"]', text: 'Подключение' };
+export const SIGN_IN: FrameMark = { selector: '#root', text: 'Войти по ссылке-подписке' };
+
+/**
+ * Runs before any script of the page. A MutationObserver notices the mark; the frame that shows it
+ * is the next animation frame, and the task posted from that frame runs once it has been painted.
+ * performance.now() counts from the navigation start. Kept as text: the page gets it unchanged.
+ */
+function frameProbe(mark: FrameMark): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const selector = ${JSON.stringify(mark.selector)};
+  const text = ${JSON.stringify(mark.text)};
+  const state = { found: null, painted: null };
+  window.__benchFrame = state;
+  const shown = () => {
+    const element = document.querySelector(selector);
+    return element !== null && (element.textContent || '').includes(text);
+  };
+  const observer = new MutationObserver(() => {
+    if (state.found !== null || !shown()) return;
+    observer.disconnect();
+    state.found = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { state.painted = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+}
+
+/** The requests a page makes, in order; only those to the service's two addresses count. */
+export interface PlannedRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * A page without a framework: the same requests one after another with fetch, each body read and
+ * parsed as the app does, then the tab bar's text.
+ */
+const BARE_HTML = `<!DOCTYPE html>
+<html lang="ru"><head><meta charset="utf-8"><title>bare</title></head>
+<body style="margin:0;background:#0b0b0d;color:#f2f2ef;font-family:sans-serif">
+<script>
+(async () => {
+  const plan = JSON.parse(decodeURIComponent(location.hash.slice(1) || '[]'));
+  for (const step of plan) {
+    const response = await fetch(step.url, { headers: step.headers, credentials: 'omit', redirect: 'error' });
+    JSON.parse(new TextDecoder().decode(await response.arrayBuffer()));
+  }
+  const bar = document.createElement('div');
+  bar.setAttribute('role', 'tablist');
+  bar.textContent = 'Подключение · Подписка · Ещё';
+  document.body.appendChild(bar);
+})();
+</script>
+</body></html>
+`;
+
+let cacheable = true;
+
+/** Whether the build is served with validators and long-lived hashed files, as a static host would. */
+export function setBundleCaching(on: boolean): void {
+  cacheable = on;
+}
+
+/** Serves the build and the bare page beside it. */
+export async function serveBuild(): Promise<Server> {
+  writeFileSync(join(WEB_DIR, BARE_PAGE), BARE_HTML);
+  return serveLikeStaticHost(WEB_DIR, PORTS.static, () => cacheable);
+}
+
+export function bareUrl(plan: readonly PlannedRequest[]): string {
+  return `${APP_URL}/${BARE_PAGE}#${encodeURIComponent(JSON.stringify(plan))}`;
+}
+
+export function isServiceRequest(url: string): boolean {
+  return url.startsWith(PRIMARY_URL + '/') || url.startsWith(FALLBACK_URL + '/');
+}
+
+export interface Load {
+  /** Navigation start to the first frame that shows the mark, ms. */
+  frameMs: number;
+  /** Requests to the service from navigation until `settleMs` after that frame. */
+  requests: string[];
+}
+
+/**
+ * Opens `url` in a new page of `context`, waits for the mark's frame, then `settleMs` more so that
+ * requests made after the frame are counted too, and closes the page.
+ */
+export async function timedLoad(
+  context: BrowserContext,
+  url: string,
+  mark: FrameMark,
+  settleMs: number,
+): Promise<Load> {
+  const page: Page = await context.newPage();
+  try {
+    await page.addInitScript({ content: frameProbe(mark) });
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (isServiceRequest(request.url())) {
+        requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      }
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      'window.__benchFrame && window.__benchFrame.painted !== null',
+      null,
+      {
+        timeout: 30_000,
+        polling: 20,
+      },
+    );
+    const frameMs = (await page.evaluate('window.__benchFrame.painted')) as number;
+    await page.waitForTimeout(settleMs);
+    return { frameMs, requests };
+  } finally {
+    await page.close();
+  }
+}

@@ -1,0 +1,129 @@
+// Shared pieces of the benchmark: ports, statistics, the result rows and the browser.
+import { connect } from 'node:net';
+import { resolve } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+export const ROOT = resolve(__dirname, '..');
+/** Build output and results; ignored by git like every dist-* directory. */
+export const OUT_DIR = resolve(ROOT, 'dist-bench');
+
+// Ports of our own, so that a bench run and the dev stack or other test runs never meet.
+export const PORTS = {
+  primary: 28787,
+  fallback: 28788,
+  engineHost: 28790,
+  check: 28791,
+  static: 28081,
+  vlessTcp: 28801,
+  vlessWs: 28802,
+  vlessDown: 28803,
+} as const;
+
+/** The socks inbound of every engine document; shared with other runs on this machine. */
+export const SOCKS_PORT = 1080;
+
+export const PRIMARY_URL = `http://127.0.0.1:${PORTS.primary}`;
+export const FALLBACK_URL = `http://127.0.0.1:${PORTS.fallback}`;
+export const APP_URL = `http://127.0.0.1:${PORTS.static}`;
+export const ENGINE_HOST_WS = `ws://127.0.0.1:${PORTS.engineHost}`;
+
+/** One line of the results table. */
+export interface Row {
+  figure: string;
+  case: string;
+  /** Median of what was measured. */
+  measured: string;
+  /** Median of the bound it is held against, from the same run. */
+  bound: string;
+  ratio: string;
+  overhead: string;
+  goal: string;
+  /** null: no goal for this line. */
+  met: boolean | null;
+  note?: string;
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export const ms = (value: number): string =>
+  Math.abs(value) < 10 ? `${value.toFixed(1)} ms` : `${Math.round(value)} ms`;
+export const signedMs = (value: number): string =>
+  `${value >= 0 ? '+' : '−'}${Math.abs(Math.round(value))} ms`;
+export const times = (value: number): string => `${value.toFixed(2)}×`;
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+/** Progress goes to stderr, the table to stdout. */
+export function progress(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
+}
+
+export function accepts(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Throws when one of the ports is taken: a second run at the same time would measure nonsense. */
+export async function requireFreePorts(ports: readonly number[]): Promise<void> {
+  const taken: number[] = [];
+  for (const port of ports) if (await accepts(port)) taken.push(port);
+  if (taken.length > 0) {
+    throw new Error(`ports in use: ${taken.join(', ')} (another bench run, or a stale process?)`);
+  }
+}
+
+/**
+ * Waits until nothing listens on the socks port: other test runs on this machine use it too, and a
+ * core that cannot bind it fails to start.
+ */
+export async function waitSocksFree(timeoutMs = 90_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let announced = false;
+  while (await accepts(SOCKS_PORT)) {
+    if (Date.now() > deadline) {
+      throw new Error(`127.0.0.1:${SOCKS_PORT} stayed busy for ${timeoutMs / 1000} s`);
+    }
+    if (!announced) {
+      progress(`127.0.0.1:${SOCKS_PORT} is busy (another run?); waiting`);
+      announced = true;
+    }
+    await sleep(250);
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}
+
+export async function devPost(base: string, path: string, body: unknown = {}): Promise<unknown> {
+  const response = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}

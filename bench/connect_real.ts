@@ -1,0 +1,181 @@
+// Figure 3: from the tap on the connect button to a painted "Подключено", through the web app in
+// Chromium with the engine host running the real core and a local VLESS server, against starting
+// the same core by hand with the same document and making the first request through it.
+import { parseCheckUrl } from '../dev/engine_host/real';
+import { startCheckServer, type CheckServer } from '../dev/engine_host/check_server';
+import { findCore, INSTALL_HINT, runCore, type CoreInfo } from '../dev/engine_host/core';
+import { startEngineHost, type EngineHost } from '../dev/engine_host/host';
+import { httpGetThroughSocks } from '../dev/engine_host/socks';
+import { startVlessServer, type VlessServer } from '../dev/engine_host/vless_servers';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  accepts,
+  APP_URL,
+  median,
+  ms,
+  PORTS,
+  PRIMARY_URL,
+  progress,
+  signedMs,
+  sleep,
+  SOCKS_PORT,
+  times,
+  waitSocksFree,
+  type Row,
+} from './common';
+
+const RUNS = 5;
+const RATIO_GOAL = 1.2;
+const SHORT_ID = 'demo-active';
+
+/** The first link of the subscription: the server the app selects on sign-in. */
+async function firstLink(): Promise<string> {
+  const response = await fetch(`${PRIMARY_URL}/api/sub/${SHORT_ID}/info`);
+  const document = (await response.json()) as { response?: { links?: string[] } };
+  const link = document.response?.links?.[0];
+  if (link === undefined) throw new Error('the demo subscription has no links');
+  return link;
+}
+
+/** The document the app hands to the engine for this link, built by the app's own code. */
+async function documentFor(link: string): Promise<string> {
+  const { engineConfig, parseLink, preferIPv4 } = await import('../src/services/vpn_xray');
+  return preferIPv4(engineConfig(parseLink(link)));
+}
+
+/** By hand: run the core, wait for its inbound, get one answer through the tunnel. */
+async function byHand(core: CoreInfo, document: string, check: CheckServer): Promise<number> {
+  const target = parseCheckUrl(check.url);
+  const started = performance.now();
+  const run = runCore(core, document);
+  try {
+    for (;;) {
+      if (run.hasExited()) throw new Error(`the core exited: ${run.output().slice(0, 300)}`);
+      try {
+        const answer = await httpGetThroughSocks(
+          SOCKS_PORT,
+          { host: target.host, port: target.port },
+          target.path,
+          3000,
+        );
+        if (answer.status === 204) return performance.now() - started;
+      } catch {
+        // Not listening yet, or the outbound not ready: try again at once.
+      }
+      await sleep(5);
+    }
+  } finally {
+    await run.kill();
+  }
+}
+
+/**
+ * Times one tap in the page: from the pointer coming up on the button (the press the app acts on)
+ * to the frame that shows "Подключено" in the status block. Kept as text: the page gets it
+ * unchanged.
+ */
+const ARM_TAP_PROBE = `(() => {
+  const state = { up: null, found: null, painted: null };
+  window.__benchTap = state;
+  const button = document.querySelector('[data-testid="connect-button"]');
+  button.addEventListener('pointerup', () => { if (state.up === null) state.up = performance.now(); }, { capture: true, once: true });
+  const shown = () => {
+    const block = document.querySelector('[data-testid="status-block"]');
+    return block !== null && (block.textContent || '').includes('Подключено');
+  };
+  const observer = new MutationObserver(() => {
+    if (state.up === null || state.found !== null || !shown()) return;
+    observer.disconnect();
+    state.found = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { state.painted = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+
+async function tapToConnected(page: Page, host: EngineHost): Promise<number> {
+  await waitSocksFree();
+  await page.evaluate(ARM_TAP_PROBE);
+  await page.getByRole('button', { name: 'Подключить', exact: true }).click();
+  await page.waitForFunction('window.__benchTap.painted !== null', null, {
+    timeout: 30_000,
+    polling: 20,
+  });
+  const { up, painted } = (await page.evaluate('window.__benchTap')) as {
+    up: number;
+    painted: number;
+  };
+  await page.getByRole('button', { name: 'Отключить', exact: true }).click();
+  await page.getByText('Не подключено', { exact: true }).waitFor({ timeout: 15_000 });
+  // The host reports the stop once the core has exited; the port follows.
+  for (let i = 0; i < 100; i++) {
+    const state = (await (await fetch(`${host.httpUrl}/__dev/state`)).json()) as {
+      state: string;
+    };
+    if (state.state === 'DISCONNECTED' && !(await accepts(SOCKS_PORT))) break;
+    await sleep(50);
+  }
+  return painted - up;
+}
+
+export async function runConnectReal(browser: Browser): Promise<Row[]> {
+  const core = findCore();
+  if (core === null) throw new Error(`no xray or v2ray core on PATH (${INSTALL_HINT})`);
+  let vless: VlessServer | null = null;
+  let check: CheckServer | null = null;
+  let host: EngineHost | null = null;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    vless = await startVlessServer({ network: 'tcp', port: PORTS.vlessTcp, core });
+    check = await startCheckServer(PORTS.check);
+    host = await startEngineHost({ port: PORTS.engineHost, checkUrl: check.url, quiet: true });
+    if (host.mode !== 'real') throw new Error('the engine host did not start the real core');
+    const link = await firstLink();
+    const document = await documentFor(link);
+
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.getByText('Войти по ссылке-подписке').click();
+    await page.getByLabel('Ссылка-подписка').fill(`${PRIMARY_URL}/sub/${SHORT_ID}`);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.getByTestId('connect-button').waitFor({ timeout: 20_000 });
+
+    const app: number[] = [];
+    const hand: number[] = [];
+    // One of each first: the engine host's socket and the core's binary come into the caches.
+    await tapToConnected(page, host);
+    await waitSocksFree();
+    await byHand(core, document, check);
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await tapToConnected(page, host));
+      await waitSocksFree();
+      hand.push(await byHand(core, document, check));
+    }
+    progress(`tap to connected: app ${app.map(Math.round).join(' ')}`);
+    progress(`core by hand:     ${hand.map(Math.round).join(' ')}`);
+    const a = median(app);
+    const b = median(hand);
+    return [
+      {
+        figure: '3 connect',
+        case: `tap to «Подключено», ${core.version.split(' (')[0]}`,
+        measured: ms(a),
+        bound: `${ms(b)} core by hand + first request`,
+        ratio: times(a / b),
+        overhead: signedMs(a - b),
+        goal: `ratio ≤ ${RATIO_GOAL}`,
+        met: a / b <= RATIO_GOAL,
+        note: 'web app in Chromium, engine host in real mode, local VLESS tcp server',
+      },
+    ];
+  } finally {
+    await context.close();
+    await host?.close();
+    await check?.close();
+    await vless?.kill();
+  }
+}

@@ -1,0 +1,153 @@
+// `npm run bench`: every figure, each beside its bound from the same run, as one table of medians.
+//
+//   npm run bench                    # all figures
+//   npx tsx bench/run.ts startup     # only some: startup failover connect redraws bundle memory
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { startService, type RunningService } from '../dev/service/server';
+import { serveBuild } from './browser';
+import { bundleSizeRow, runColdLoad } from './bundle';
+import { launchBrowser, OUT_DIR, PORTS, progress, requireFreePorts, type Row } from './common';
+import { runConnectReal } from './connect_real';
+import { runFailover } from './failover';
+import { runMemory } from './memory';
+import { runRedraws } from './redraws';
+import { runStartup } from './startup';
+import { ensureWebBuild } from './web_build';
+
+const FIGURES = ['startup', 'failover', 'connect', 'redraws', 'bundle', 'memory'] as const;
+type Figure = (typeof FIGURES)[number];
+
+export function machine(): string {
+  const cpu =
+    /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0].model;
+  const nproc = execFileSync('nproc', { encoding: 'utf8' }).trim();
+  const memory = `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`;
+  const chromium = execFileSync('/usr/bin/chromium', ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
+  return `nproc ${nproc}; CPU ${cpu}; memory ${memory}; Node ${process.version}; ${chromium}`;
+}
+
+const COLUMNS: readonly [keyof Row, string][] = [
+  ['figure', 'figure'],
+  ['case', 'case'],
+  ['measured', 'measured (median)'],
+  ['bound', 'bound (median, same run)'],
+  ['ratio', 'ratio'],
+  ['overhead', 'overhead'],
+  ['goal', 'goal'],
+  ['met', 'met'],
+  ['note', 'note'],
+];
+
+function cell(row: Row, key: keyof Row): string {
+  const value = row[key];
+  if (key === 'met') return value === null ? '—' : value === true ? 'yes' : 'NO';
+  return value === undefined ? '' : String(value);
+}
+
+export function markdownTable(rows: readonly Row[]): string {
+  const lines = [
+    `| ${COLUMNS.map(([, title]) => title).join(' | ')} |`,
+    `|${COLUMNS.map(() => '---').join('|')}|`,
+  ];
+  for (const row of rows) {
+    lines.push(`| ${COLUMNS.map(([key]) => cell(row, key).replace(/\|/g, '\\|')).join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+function failedRow(figure: Figure, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  return {
+    figure,
+    case: 'did not run',
+    measured: '',
+    bound: '',
+    ratio: '',
+    overhead: '',
+    goal: '',
+    met: false,
+    note: message,
+  };
+}
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(FIGURES as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    throw new Error(`unknown figure(s) ${unknown.join(', ')}; known: ${FIGURES.join(', ')}`);
+  }
+  const selected = new Set<Figure>(asked.length > 0 ? (asked as Figure[]) : FIGURES);
+  const started = Date.now();
+  mkdirSync(OUT_DIR, { recursive: true });
+  await requireFreePorts(Object.values(PORTS));
+
+  const needsBrowser = selected.has('startup') || selected.has('bundle');
+  const needsService = needsBrowser || selected.has('failover') || selected.has('connect');
+  const rows: Row[] = [];
+  let service: RunningService | null = null;
+  let files: Server | null = null;
+  let browser: Browser | null = null;
+  try {
+    if (selected.has('bundle') || needsBrowser || selected.has('connect')) {
+      const build = await ensureWebBuild();
+      if (build.built) progress(`web bundle built in ${(build.ms / 1000).toFixed(1)} s`);
+    }
+    if (needsService) {
+      service = await startService({
+        primaryPort: PORTS.primary,
+        fallbackPort: PORTS.fallback,
+        quiet: true,
+        vless: { tcpPort: PORTS.vlessTcp, wsPort: PORTS.vlessWs, downPort: PORTS.vlessDown },
+      });
+    }
+    if (needsBrowser || selected.has('connect')) {
+      files = await serveBuild();
+      browser = await launchBrowser();
+    }
+    const attempt = async (figure: Figure, work: () => Promise<Row[]>): Promise<void> => {
+      if (!selected.has(figure)) return;
+      progress(`figure ${figure}`);
+      try {
+        rows.push(...(await work()));
+      } catch (error) {
+        progress(`${figure} failed: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+        rows.push(failedRow(figure, error));
+      }
+    };
+    await attempt('startup', () => runStartup(browser as Browser));
+    await attempt('failover', runFailover);
+    await attempt('connect', () => runConnectReal(browser as Browser));
+    await attempt('redraws', runRedraws);
+    await attempt('bundle', async () => [bundleSizeRow(), await runColdLoad(browser as Browser)]);
+    await attempt('memory', runMemory);
+  } finally {
+    await browser?.close();
+    files?.close();
+    await service?.close();
+  }
+
+  const table = markdownTable(rows);
+  const about = machine();
+  const took = `${((Date.now() - started) / 1000).toFixed(0)} s`;
+  process.stdout.write(`\n${table}\n\nMachine: ${about}\nBench run took ${took}.\n`);
+  writeFileSync(join(OUT_DIR, 'results.md'), `${table}\n\nMachine: ${about}\n`);
+  writeFileSync(
+    join(OUT_DIR, 'results.json'),
+    JSON.stringify({ machine: about, tookSeconds: took, rows }, null, 2) + '\n',
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
+  process.exitCode = 1;
+});

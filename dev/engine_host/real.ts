@@ -343,7 +343,7 @@ export class RealEngine implements HostEngine {
       if ((wasFree || waited >= TAKEN_PORT_GRACE_MS) && (await socksAnswers(port, 500))) {
         if (!core.hasExited()) return;
       } else {
-        await Promise.race([core.exited, sleep(100)]);
+        await Promise.race([core.exited, sleep(10)]);
       }
     }
   }

@@ -30,7 +30,7 @@ flow('sign-out from the more tab, then signing in again opens on the connection 
   const login = new LoginScreen(f);
   await login.shown();
   // A fresh sign-in screen: the e-mail step with an empty field.
-  expect(await f.page.getByLabel('Email', { exact: true }).inputValue()).toBe('');
+  expect(await f.page.getByLabel('Электронная почта', { exact: true }).inputValue()).toBe('');
 
   await login.signInWithLink(subscriptionLink('demo-active'));
   await new ConnectScreen(f).shown();

@@ -42,7 +42,7 @@ export class LoginScreen {
   }
 
   async requestCode(email: string): Promise<void> {
-    await this.page.getByLabel('Email', { exact: true }).fill(email);
+    await this.page.getByLabel('Электронная почта', { exact: true }).fill(email);
     await this.button('Получить код').click();
   }
 

@@ -23,7 +23,7 @@ async function pagesOpenUnderFallback(f: Flow): Promise<void> {
     const tab = await more.openPage(title);
     expect(tab.url()).toBe(`${FALLBACK}${path}`);
     await f.see(heading, undefined, tab);
-    await f.shot(`page ${title}`, tab);
+    await f.shot(`page ${path === '/' ? 'support' : path.slice(1)}`, tab);
     await tab.close();
   }
 }

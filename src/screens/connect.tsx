@@ -249,7 +249,7 @@ const _Trouble = function Trouble({ vpn }: { vpn: VpnCore }) {
   );
 };
 
-const _LocationTile = function LocationTile({
+const _LocationTile = memo(function LocationTile({
   selected,
   servers,
   onSelect,
@@ -308,7 +308,7 @@ const _LocationTile = function LocationTile({
       <MaterialIcons name="unfold-more" size={20} color={palette.textMuted} />
     </Pressable>
   );
-};
+});
 
 const _Picker = function Picker({
   selected,

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
@@ -53,7 +53,7 @@ export function qrPath(text: string): string | null {
 }
 
 /** The QR code of `text` in its white frame; nothing for an empty text. */
-export function QrCode({ text }: { text: string }) {
+export const QrCode = memo(function QrCode({ text }: { text: string }) {
   const d = useMemo(() => qrPath(text), [text]);
   if (d === null) return null;
   return (
@@ -70,4 +70,4 @@ export function QrCode({ text }: { text: string }) {
       </Svg>
     </View>
   );
-}
+});

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -169,7 +169,8 @@ const _Banner = function Banner({ days }: { days: number }) {
   );
 };
 
-const _Metrics = function Metrics({ traffic, nodes }: { traffic: string; nodes: number }) {
+// The screen redraws on every notification of the state; these only when their texts change.
+const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; nodes: number }) {
   const cell = (caption: string, value: string, { border = true }: { border?: boolean } = {}) => (
     <View
       key={caption}
@@ -193,9 +194,9 @@ const _Metrics = function Metrics({ traffic, nodes }: { traffic: string; nodes: 
       {cell('УЗЛОВ', `${nodes} · 🇸🇪`, { border: false })}
     </View>
   );
-};
+});
 
-const _LinkRow = function LinkRow({ link }: { link: string }) {
+const _LinkRow = memo(function LinkRow({ link }: { link: string }) {
   // The outcome of the write is not reported, and a failure must not surface as a rejection.
   const copy = () => void Clipboard.setStringAsync(link).catch(() => false);
   return (
@@ -216,7 +217,7 @@ const _LinkRow = function LinkRow({ link }: { link: string }) {
       </Pressable>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },

@@ -1,6 +1,6 @@
-// Run by bench/memory.ts as `node --expose-gc --import tsx bench/memory_child.ts <level>`: connect
-// and disconnect cycles over a fake engine, the heap measured after 10 and after 1,000 of them.
-// Prints one JSON line.
+// Run by bench/memory.ts as `node --expose-gc --import tsx bench/memory_child.ts <level> [cycles]`:
+// connect and disconnect cycles over a fake engine, the heap measured after 10 and after all of
+// them (1,000 unless given). Prints one JSON line.
 import type {
   EngineStatusEvent,
   HttpRequest,

@@ -63,7 +63,7 @@ const tokenSession: Session = {
   async signIn(context) {
     const page = await context.newPage();
     await page.goto(APP_URL);
-    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.locator('input[autocomplete="email"]').fill(DEMO_EMAIL);
     await page.getByRole('button', { name: 'Получить код' }).click();
     await page.getByTestId('code-field').waitFor();
     // Six digits submit on their own.

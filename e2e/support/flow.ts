@@ -22,8 +22,6 @@ const slug = (text: string): string =>
 const LOOPBACK = /^(?:http|ws)s?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:\/|$)/;
 
 export interface FlowOptions {
-  /** A touch phone instead of a desktop browser window of phone size. */
-  hasTouch?: boolean;
   /** Installs Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
 }
@@ -44,8 +42,6 @@ export class Flow {
   static async open(browser: Browser, dir: string, options: FlowOptions = {}): Promise<Flow> {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
-      hasTouch: options.hasTouch ?? false,
-      isMobile: options.hasTouch ?? false,
       locale: 'ru-RU',
     });
     if (options.fakeClock === true) await context.clock.install();
@@ -85,15 +81,6 @@ export class Flow {
   /** Waits until `text` is on screen. */
   async see(text: string | RegExp, timeout = SEE_MS, page: Page = this.page): Promise<void> {
     await this.text(text, page).waitFor({ state: 'visible', timeout });
-  }
-
-  /** Waits until `text` is no longer on screen. */
-  async gone(text: string | RegExp, timeout = SEE_MS): Promise<void> {
-    const locator =
-      typeof text === 'string'
-        ? this.page.getByText(text, { exact: true })
-        : this.page.getByText(text);
-    await locator.filter({ visible: true }).first().waitFor({ state: 'hidden', timeout });
   }
 
   /** A transient message (message bar) with exactly this text. */

@@ -131,6 +131,7 @@ describe('ConnectScreen button', () => {
     expect(screen.queryByTestId('connect-icon')).toBeNull();
     const button = screen.getByRole('button', { name: 'Подключить' });
     expect(button).toBeDisabled();
+    expect(button).toBeBusy();
     fireEvent.press(button);
     await act(() => Promise.resolve());
     expect(h.app.vpn.status.value).toBe(status);
@@ -308,6 +309,10 @@ describe('ConnectScreen location', () => {
       false,
       false,
     ]);
+    expect(picker.getByRole('radio', { checked: true })).toHaveAccessibleName(
+      'Локация Stockholm 1',
+    );
+    expect(picker.getAllByRole('radio', { checked: false })).toHaveLength(2);
 
     fireEvent.press(rows[2]);
     expect(screen.queryByTestId('location-picker')).toBeNull();
@@ -325,6 +330,9 @@ describe('ConnectScreen location', () => {
       false,
       true,
     ]);
+    expect(
+      within(screen.getByTestId('location-picker')).getByRole('radio', { checked: true }),
+    ).toHaveAccessibleName('Локация Gothenburg');
     fireEvent.press(again[2]);
     expect(screen.queryByTestId('location-picker')).toBeNull();
     expect(h.app.selected?.name).toBe('Gothenburg');

@@ -174,7 +174,8 @@ const _ConnectButton = function ConnectButton({
       testID="connect-button"
       accessibilityRole="button"
       accessibilityLabel={connected ? 'Отключить' : 'Подключить'}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       onPress={busy ? undefined : onToggle}
       style={styles.buttonSlot}
@@ -283,7 +284,7 @@ const _LocationTile = memo(function LocationTile({
       accessibilityRole="button"
       accessibilityLabel={`Локация: ${name}`}
       accessibilityHint={empty ? undefined : 'Открывает выбор локации'}
-      accessibilityState={{ disabled: empty }}
+      aria-disabled={empty}
       disabled={empty}
       onPress={empty ? undefined : _pick}
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
@@ -331,7 +332,7 @@ const _Picker = function Picker({
             testID="location-row"
             accessibilityRole="radio"
             accessibilityLabel={`Локация ${server.name}`}
-            accessibilityState={{ selected: chosen, checked: chosen }}
+            aria-checked={chosen}
             onPress={() => onSelect(server)}
             style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
           >

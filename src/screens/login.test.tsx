@@ -262,12 +262,15 @@ describe('link section', () => {
     await flushUi();
     expect(h.app.busy).toBe(true);
     expect(button('Войти')).toBeDisabled();
+    expect(button('Войти')).toBeBusy();
     expect(screen.getByTestId('spinner')).toBeOnTheScreen();
     expect(button('Получить код')).toBeEnabled();
+    expect(button('Получить код')).not.toBeBusy();
 
     reply.settle(status(404));
     await flushUi();
     expect(button('Войти')).toBeEnabled();
+    expect(button('Войти')).not.toBeBusy();
     expect(screen.getByText(h.app.error!)).toBeOnTheScreen();
   });
 

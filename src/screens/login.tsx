@@ -375,7 +375,7 @@ function _TextButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: onPress === null }}
+      aria-disabled={onPress === null}
       disabled={onPress === null}
       onPress={onPress ?? undefined}
       hitSlop={6}

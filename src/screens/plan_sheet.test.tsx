@@ -126,6 +126,8 @@ describe('buying', () => {
       expect(within(row('12 месяцев')).getByTestId('spinner')).toBeOnTheScreen();
       expect(within(row('12 месяцев')).queryByText('1490 ₽')).toBeNull();
       expect(row('1 месяц')).toBeDisabled();
+      expect(row('12 месяцев')).toBeBusy();
+      expect(row('1 месяц')).not.toBeBusy();
       fireEvent.press(row('1 месяц'));
       await flushUi();
       expect(h.service.bodies(CREATE)).toEqual([{ plan: 'm12' }]);

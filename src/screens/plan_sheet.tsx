@@ -144,7 +144,8 @@ function _PlanRow({
       accessibilityRole="button"
       accessibilityLabel={spoken}
       accessibilityHint="Перейти к оплате"
-      accessibilityState={{ disabled, busy: loading }}
+      aria-disabled={disabled}
+      aria-busy={loading}
       // Drawn the same while disabled: only taps are refused.
       onPress={disabled ? undefined : onTap}
       android_ripple={disabled ? undefined : { color: 'rgba(242, 242, 239, 0.08)' }}

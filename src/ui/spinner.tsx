@@ -35,7 +35,7 @@ export function Spinner({
       testID={testID ?? 'spinner'}
       accessibilityRole="progressbar"
       accessibilityLabel="Загрузка"
-      accessibilityState={{ busy: true }}
+      aria-busy
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
       <Svg width={size} height={size}>

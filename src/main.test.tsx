@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState as RNAppState, type AppStateStatus } from 'react-native';
+import { AppState as RNAppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { AppFrame } from './main';
 import { AuthState } from './state/app_state';
@@ -104,6 +104,45 @@ describe('one-time notice', () => {
     act(() => h.app.clearNotice());
     await flushUi();
     expect(screen.queryByText(PAID)).toBeNull();
+  });
+});
+
+describe('message bar placement', () => {
+  const bottomOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style as object) as { bottom?: number };
+  const barHeight = () =>
+    (StyleSheet.flatten(screen.getByTestId('tab-bar').props.style as object) as { height: number })
+      .height;
+
+  async function showNotice(values: { shortId?: string }) {
+    const store = await seed(new MemoryStore(), { ...values, pendingOrder: 'o-1' });
+    const service = new FakeService()
+      .on('GET /pay/status?order_id=o-1', ok({ status: 'paid' }))
+      .on('GET /api/sub/abc/info', ok(info()));
+    const h = startApp({ store, service });
+    renderApp(h);
+    await flushUi(10);
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(PAID);
+    return h;
+  }
+
+  it('sits on the bottom edge over the sign-in screen', async () => {
+    await showNotice({});
+    expect(screen.getByText('Вход по email')).toBeOnTheScreen();
+    expect(bottomOf('message-slot').bottom).toBe(0);
+  });
+
+  it('sits above the navigation bar in the home shell, and goes down when the shell goes', async () => {
+    const h = await showNotice({ shortId: 'abc' });
+    expect(barHeight()).toBeGreaterThanOrEqual(62);
+    expect(bottomOf('message-slot').bottom).toBe(barHeight());
+
+    await act(async () => {
+      await h.app.logout();
+    });
+    expect(screen.getByText('Вход по email')).toBeOnTheScreen();
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(PAID);
+    expect(bottomOf('message-slot').bottom).toBe(0);
   });
 });
 

@@ -39,6 +39,8 @@ describe('HomeShell', () => {
     await renderShell();
     expect(tab('Подключение')).toBeSelected();
     expect(tab('Подписка')).not.toBeSelected();
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('Подключение');
+    expect(screen.getAllByRole('tab', { selected: false })).toHaveLength(2);
     expect(screen.getByText('connect 0')).toBeVisible();
     expect(screen.queryByText('subscription 0')).toBeNull();
     expect(screen.getByText('subscription 0', { includeHiddenElements: true })).not.toBeVisible();

@@ -4,11 +4,14 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '../theme';
+import { useBottomBarHeight } from '../ui';
 import { ConnectScreen } from './connect';
 import { MoreScreen } from './more';
 import { SubscriptionScreen } from './subscription';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const _BAR_HEIGHT = AppTheme.dark.navigationBar.height;
 
 interface _Tab {
   label: string;
@@ -36,6 +39,8 @@ const _TABS: readonly _Tab[] = [
 export function HomeShell() {
   const [index, setIndex] = useState(0);
   const insets = useSafeAreaInsets();
+  const barHeight = _BAR_HEIGHT + insets.bottom;
+  useBottomBarHeight(barHeight);
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
       <View style={styles.body}>
@@ -48,7 +53,7 @@ export function HomeShell() {
       <View
         testID="tab-bar"
         accessibilityRole="tablist"
-        style={[styles.bar, { height: 62 + insets.bottom, paddingBottom: insets.bottom }]}
+        style={[styles.bar, { height: barHeight, paddingBottom: insets.bottom }]}
       >
         {_TABS.map((tab, i) => {
           const selected = i === index;
@@ -58,7 +63,7 @@ export function HomeShell() {
               testID={`tab-${i}`}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setIndex(i)}
               style={styles.item}
             >

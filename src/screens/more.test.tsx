@@ -130,6 +130,9 @@ describe('MoreScreen', () => {
     await show(h);
     const sw = switchProps();
     expect(sw.value).toBe(on);
+    expect(screen.getByRole('switch', { name: 'Автопереподключение', checked: on })).toBe(
+      autoSwitch(),
+    );
     expect(sw.thumbColor).toBe(thumb);
     expect(sw.trackColor?.[on ? 'true' : 'false']).toBe(track);
   });

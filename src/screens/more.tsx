@@ -1,15 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../config';
 import { useAppState } from '../state/react';
 import { AppTheme, palette, Wordmark } from '../theme';
+import { ToggleSwitch } from '../ui';
 
 const _VERSION = 'Vantorel · 0.4.0';
-
-// React Native for the web draws the "on" thumb from its own prop; Android ignores it.
-const _webOnThumb = { activeThumbColor: palette.background } as object;
 
 /**
  * Opens the page in the system browser. The address is read at the tap, so that a failover to the
@@ -92,17 +90,7 @@ function _Toggle({
         <Text style={[AppTheme.body, styles.light]}>{title}</Text>
         <Text style={[AppTheme.muted, styles.subtitle]}>{subtitle}</Text>
       </View>
-      <Switch
-        accessible
-        accessibilityRole="switch"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
-        value={value}
-        onValueChange={onChanged}
-        thumbColor={value ? palette.background : palette.textMuted}
-        trackColor={{ false: palette.raised, true: palette.textStrong }}
-        {..._webOnThumb}
-      />
+      <ToggleSwitch value={value} onValueChange={onChanged} label={title} hint={subtitle} />
     </View>
   );
 }

@@ -259,6 +259,25 @@ describe('SubscriptionScreen pull-to-refresh', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
+  it('a second pull while the refresh runs starts no second one', async () => {
+    const h = await showing({ daysLeft: 9 });
+    const release = h.service.hold(INFO);
+    const sent = () => h.service.requests.filter((r) => r.url.endsWith('/info')).length;
+    const before = sent();
+    pull();
+    pull();
+    expect(sent()).toBe(before + 1);
+    release({ status: 200, json: infoDoc({ daysLeft: 8 }) });
+    await flush();
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText('8')).toBeTruthy();
+    h.service.on(INFO, { status: 200, json: infoDoc({ daysLeft: 7 }) });
+    pull();
+    await flush();
+    expect(sent()).toBe(before + 2);
+    expect(screen.getByText('7')).toBeTruthy();
+  });
+
   it('a failed refresh shows its text in a floating message and the offline line', async () => {
     const h = await showing({ daysLeft: 9 });
     h.service.on(INFO, 'no answer');

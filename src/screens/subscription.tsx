@@ -1,11 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '../state/react';
 import { AppTheme, interFamily, palette } from '../theme';
-import { PrimaryButton, useMessageBar, useSheets } from '../ui';
+import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 import { QrCode } from './qr_code';
 
@@ -69,9 +69,14 @@ export function SubscriptionScreen() {
     };
   }, []);
 
+  // One refresh at a time, even when a second pull arrives before the spinner is drawn.
+  const running = useRef(false);
   const onRefresh = useCallback(() => {
+    if (running.current) return;
+    running.current = true;
     setRefreshing(true);
     void app.refresh().then((failure) => {
+      running.current = false;
       if (!mounted.current) return;
       setRefreshing(false);
       if (failure !== null) messages.show(failure, { floating: true });
@@ -90,7 +95,7 @@ export function SubscriptionScreen() {
   const account = app.account;
   const others = account !== null ? account.subscriptions.length - 1 : 0;
   return (
-    <ScrollView
+    <RefreshableScroll
       testID="subscription-screen"
       style={styles.screen}
       contentContainerStyle={[
@@ -101,15 +106,8 @@ export function SubscriptionScreen() {
           paddingRight: 24 + insets.right,
         },
       ]}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[palette.textStrong]}
-          progressBackgroundColor={palette.raised}
-          tintColor={palette.textStrong}
-        />
-      }
+      refreshing={refreshing}
+      onRefresh={onRefresh}
     >
       <Text style={AppTheme.label}>ПОДПИСКА</Text>
       {s.isActive ? (
@@ -155,7 +153,7 @@ export function SubscriptionScreen() {
           onPress={() => void showPlanSheet(sheets, _RENEW_TITLE)}
         />
       </View>
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 

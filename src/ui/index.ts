@@ -3,11 +3,14 @@ export { useKeyboardHeight } from './keyboard';
 export {
   DEFAULT_MESSAGE_MS,
   MessageBarHost,
+  useBottomBarHeight,
   useMessageBar,
   type MessageBar,
   type MessageOptions,
 } from './message_bar';
 export { PrimaryButton } from './primary_button';
+export { RefreshableScroll } from './refreshable_scroll';
+export type { RefreshableScrollProps } from './pull_to_refresh';
 export {
   BottomSheet,
   SheetHost,
@@ -17,3 +20,5 @@ export {
   type Sheets,
 } from './sheet';
 export { Spinner } from './spinner';
+export { ToggleSwitch } from './toggle_switch';
+export type { ToggleProps } from './toggle';

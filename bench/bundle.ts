@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { bareUrl, HOME_SHELL, SIGN_IN, timedLoad } from './browser';
-import { APP_URL, kb, median, ms, progress, signedMs, times, type Row } from './common';
+import { APP_URL, kb, median, ms, progress, signedMs, times, VIEWPORT, type Row } from './common';
 import { bundleScripts } from './web_build';
 
 const GZIP_GOAL_BYTES = 300 * 1024;
@@ -42,7 +42,7 @@ export async function runColdLoad(browser: Browser): Promise<Row> {
       [bareUrl([]), HOME_SHELL, bare],
       [APP_URL, SIGN_IN, app],
     ] as const) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({ viewport: VIEWPORT });
       try {
         into.push((await timedLoad(context, url, mark, 0)).frameMs);
       } finally {

@@ -1,8 +1,9 @@
 // Shared pieces of the benchmark: ports, statistics, the result rows and the browser.
+import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export const ROOT = resolve(__dirname, '..');
 /** Build output and results; ignored by git like every dist-* directory. */
@@ -105,7 +106,9 @@ export async function waitSocksFree(timeoutMs = 90_000): Promise<void> {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export const VIEWPORT = { width: 390, height: 844 };
+
+function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -114,7 +117,25 @@ export async function launchBrowser(): Promise<Browser> {
     '--no-first-run',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs() });
+}
+
+/**
+ * A browser with a fresh profile directory of its own. Unlike a context of `launchBrowser`, it
+ * keeps compiled code between loads, as the browser of someone who has used the app before does.
+ */
+export async function openProfile(name: string): Promise<BrowserContext> {
+  const dir = join(OUT_DIR, 'profiles', name.replace(/[^a-z0-9-]+/gi, '-'));
+  rmSync(dir, { recursive: true, force: true });
+  return chromium.launchPersistentContext(dir, {
+    executablePath: '/usr/bin/chromium',
+    args: chromiumArgs(),
+    viewport: VIEWPORT,
+  });
 }
 
 export async function devPost(base: string, path: string, body: unknown = {}): Promise<unknown> {

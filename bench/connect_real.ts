@@ -21,6 +21,7 @@ import {
   sleep,
   SOCKS_PORT,
   times,
+  VIEWPORT,
   waitSocksFree,
   type Row,
 } from './common';
@@ -128,7 +129,7 @@ export async function runConnectReal(browser: Browser): Promise<Row[]> {
   let vless: VlessServer | null = null;
   let check: CheckServer | null = null;
   let host: EngineHost | null = null;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     vless = await startVlessServer({ network: 'tcp', port: PORTS.vlessTcp, core });
     check = await startCheckServer(PORTS.check);

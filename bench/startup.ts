@@ -1,6 +1,6 @@
 // Figure 1: start-up with a stored session, from navigation to the first frame of the home shell,
 // against a bare page making the same requests one after another, at three answer delays.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { bareUrl, HOME_SHELL, timedLoad, type PlannedRequest } from './browser';
 import {
@@ -8,10 +8,12 @@ import {
   devPost,
   median,
   ms,
+  openProfile,
   PRIMARY_URL,
   progress,
   signedMs,
   times,
+  VIEWPORT,
   type Row,
 } from './common';
 
@@ -29,8 +31,7 @@ interface Session {
   plan(): Promise<PlannedRequest[]>;
 }
 
-async function waitForHomeShell(context: BrowserContext): Promise<void> {
-  const [page] = context.pages();
+async function waitForHomeShell(page: Page): Promise<void> {
   await page.locator(HOME_SHELL.selector).getByText(HOME_SHELL.text).waitFor({ timeout: 20_000 });
   // Start-up's last writes (the base address) land after the shell shows.
   await page.waitForTimeout(500);
@@ -45,7 +46,7 @@ const linkSession: Session = {
     await page.getByText('Войти по ссылке-подписке').click();
     await page.getByLabel('Ссылка-подписка').fill(`${PRIMARY_URL}/sub/${DEMO_LINK_ID}`);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await waitForHomeShell(context);
+    await waitForHomeShell(page);
   },
   plan: () =>
     Promise.resolve([{ url: `${PRIMARY_URL}/api/sub/${DEMO_LINK_ID}/info`, headers: {} }]),
@@ -68,7 +69,7 @@ const tokenSession: Session = {
     await page.getByTestId('code-field').waitFor();
     // Six digits submit on their own.
     await page.getByLabel('Код из письма').fill(await currentCode(DEMO_EMAIL));
-    await waitForHomeShell(context);
+    await waitForHomeShell(page);
   },
   async plan(): Promise<PlannedRequest[]> {
     // A session of its own for the bare page, made the way the app makes one.
@@ -87,63 +88,99 @@ const tokenSession: Session = {
   },
 };
 
+interface Measured {
+  app: number[];
+  bare: number[];
+  counts: number[];
+  extra: string[];
+}
+
+/** Alternates bare and app loads, after one unmeasured load of each. */
+async function measure(
+  appContext: BrowserContext,
+  bareContext: BrowserContext,
+  plan: readonly PlannedRequest[],
+  delay: number,
+): Promise<Measured> {
+  await devPost(PRIMARY_URL, '/__dev/faults/clear');
+  if (delay > 0) await devPost(PRIMARY_URL, '/__dev/faults', { kind: 'delay', ms: delay });
+  // Long enough after the frame for a request the app makes late to be counted.
+  const settle = 300 + 2 * delay;
+  const result: Measured = { app: [], bare: [], counts: [], extra: [] };
+  // The first load of each fills the caches and opens the connections; it is not counted.
+  await timedLoad(bareContext, bareUrl(plan), HOME_SHELL, settle);
+  await timedLoad(appContext, APP_URL, HOME_SHELL, settle);
+  for (let i = 0; i < RUNS; i++) {
+    result.bare.push((await timedLoad(bareContext, bareUrl(plan), HOME_SHELL, settle)).frameMs);
+    const load = await timedLoad(appContext, APP_URL, HOME_SHELL, settle);
+    result.app.push(load.frameMs);
+    result.counts.push(load.requests.length);
+    if (load.requests.length > plan.length) result.extra = load.requests;
+  }
+  return result;
+}
+
+function row(name: string, delay: number, required: number, m: Measured, reference: boolean): Row {
+  const a = median(m.app);
+  const b = median(m.bare);
+  const maxCount = Math.max(...m.counts);
+  const minCount = Math.min(...m.counts);
+  const countText = minCount === maxCount ? `${maxCount}` : `${minCount}–${maxCount}`;
+  progress(
+    `start-up ${name} +${delay} ms: app ${m.app.map(Math.round).join(' ')}; ` +
+      `bare ${m.bare.map(Math.round).join(' ')}; requests ${m.counts.join(' ')}`,
+  );
+  return {
+    figure: '1 start-up',
+    case: `${name}, answers +${delay} ms`,
+    measured: ms(a),
+    bound: `${ms(b)} bare fetch page`,
+    ratio: times(a / b),
+    overhead: signedMs(a - b),
+    goal: reference ? '' : `≤ +${OVERHEAD_GOAL_MS} ms; requests = ${required}`,
+    met: reference
+      ? null
+      : a - b <= OVERHEAD_GOAL_MS && maxCount === required && minCount === required,
+    note:
+      `requests ${countText} (required ${required})` +
+      (m.extra.length > 0 ? `: ${m.extra.join(', ')}` : '') +
+      (reference ? '; Playwright context without a profile: no V8 code cache' : ''),
+  };
+}
+
 export async function runStartup(browser: Browser): Promise<Row[]> {
   const rows: Row[] = [];
   await devPost(PRIMARY_URL, '/__dev/reset');
   for (const session of [linkSession, tokenSession]) {
-    // Separate contexts: each has its own HTTP and preflight caches, as two browsers would.
-    const appContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const bareContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A profile on disk, as a returning user's browser has, with its HTTP and code caches; one
+    // for the app and one for the bare page, as two browsers would.
+    const appContext = await openProfile(`app-${session.name}`);
+    const bareContext = await openProfile(`bare-${session.name}`);
     try {
       await session.signIn(appContext);
       const plan = await session.plan();
-      const required = plan.length;
       for (const delay of DELAYS) {
-        await devPost(PRIMARY_URL, '/__dev/faults/clear');
-        if (delay > 0) await devPost(PRIMARY_URL, '/__dev/faults', { kind: 'delay', ms: delay });
-        const settle = 300 + 2 * delay;
-        const app: number[] = [];
-        const bare: number[] = [];
-        const counts: number[] = [];
-        let extra: string[] = [];
-        // The first load of each warms the connections and the compiler; it is not counted.
-        await timedLoad(bareContext, bareUrl(plan), HOME_SHELL, settle);
-        await timedLoad(appContext, APP_URL, HOME_SHELL, settle);
-        for (let i = 0; i < RUNS; i++) {
-          bare.push((await timedLoad(bareContext, bareUrl(plan), HOME_SHELL, settle)).frameMs);
-          const load = await timedLoad(appContext, APP_URL, HOME_SHELL, settle);
-          app.push(load.frameMs);
-          counts.push(load.requests.length);
-          if (load.requests.length > required) extra = load.requests;
-        }
-        const a = median(app);
-        const b = median(bare);
-        const maxCount = Math.max(...counts);
-        const minCount = Math.min(...counts);
-        const countText = minCount === maxCount ? `${maxCount}` : `${minCount}–${maxCount}`;
-        progress(
-          `start-up ${session.name} +${delay} ms: app ${app.map(Math.round).join(' ')}; ` +
-            `bare ${bare.map(Math.round).join(' ')}; requests ${counts.join(' ')}`,
-        );
-        rows.push({
-          figure: '1 start-up',
-          case: `${session.name}, answers +${delay} ms`,
-          measured: ms(a),
-          bound: `${ms(b)} bare fetch page`,
-          ratio: times(a / b),
-          overhead: signedMs(a - b),
-          goal: `≤ +${OVERHEAD_GOAL_MS} ms; requests = ${required}`,
-          met: a - b <= OVERHEAD_GOAL_MS && maxCount === required && minCount === required,
-          note:
-            `requests ${countText} (required ${required})` +
-            (extra.length > 0 ? `: ${extra.join(', ')}` : ''),
-        });
+        const m = await measure(appContext, bareContext, plan, delay);
+        rows.push(row(session.name, delay, plan.length, m, false));
       }
     } finally {
       await appContext.close();
       await bareContext.close();
       await devPost(PRIMARY_URL, '/__dev/faults/clear');
     }
+  }
+  // For comparison: the same loads in contexts without a profile, which never reuse compiled code.
+  const appContext = await browser.newContext({ viewport: VIEWPORT });
+  const bareContext = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await linkSession.signIn(appContext);
+    const plan = await linkSession.plan();
+    const m = await measure(appContext, bareContext, plan, 0);
+    rows.push(row(`${linkSession.name}, no profile`, 0, plan.length, m, true));
+  } finally {
+    await appContext.close();
+    await bareContext.close();
+    await devPost(PRIMARY_URL, '/__dev/faults/clear');
   }
   return rows;
 }

@@ -1,5 +1,6 @@
 // Buying a plan: the plan sheet, the checkout page in a new tab, and the return to the app.
 import { ConnectScreen } from './routes/connect';
+import { HomeTabs } from './routes/home';
 import { LoginScreen } from './routes/login';
 import { PAY_IN_BROWSER, PlanSheet } from './routes/plan_sheet';
 import { SubscriptionScreen } from './routes/subscription';
@@ -32,6 +33,9 @@ flow(
     await sheet.closed();
     await f.seeMessage(PAY_IN_BROWSER);
     await f.shot('waiting for the payment');
+    // Attached above the navigation bar, leaving the tabs in sight.
+    const message = await f.messageBox();
+    expect(message.y + message.height).toBeCloseTo(await new HomeTabs(f).top(), 0);
 
     await checkout.pay();
     await f.leaveAndReturn();
@@ -58,6 +62,10 @@ flow(
     const checkout = await sheet.buy('1 месяц');
     await sheet.closed();
     await f.seeMessage(PAY_IN_BROWSER);
+    await f.shot('waiting for the payment');
+    // Without a navigation bar the message lies along the bottom edge of the screen.
+    const message = await f.messageBox();
+    expect(message.y + message.height).toBeCloseTo(f.page.viewportSize()!.height, 0);
 
     // Coming back before paying changes nothing.
     await f.leaveAndReturn();

@@ -25,6 +25,10 @@ flow('sign-out from the more tab, then signing in again opens on the connection 
   const more = new MoreScreen(f);
   await more.open();
   expect((await more.lines()).slice(0, 3)).toEqual(['Vantorel', 'АККАУНТ', 'demo_account']);
+  expect(await new HomeTabs(f).selected()).toEqual(['Ещё']);
+  expect(await more.autoReconnect()).toBe(true);
+  await more.setAutoReconnect(false);
+  await more.setAutoReconnect(true);
   await more.signOut();
 
   const login = new LoginScreen(f);
@@ -35,6 +39,7 @@ flow('sign-out from the more tab, then signing in again opens on the connection 
   await login.signInWithLink(subscriptionLink('demo-active'));
   await new ConnectScreen(f).shown();
   expect(await new HomeTabs(f).shown()).toEqual(['Подключение']);
+  expect(await new HomeTabs(f).selected()).toEqual(['Подключение']);
 });
 
 flow('a reload keeps a session signed in by code; offline it asks to sign in again', async (f) => {

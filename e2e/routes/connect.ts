@@ -105,12 +105,14 @@ export class ConnectScreen {
     return this.rowNames(this.page.getByRole('radio'));
   }
 
-  /** The server with the check mark in the open picker. */
+  /** The server the open picker announces as chosen; it must also carry the check mark. */
   async checkedInPicker(): Promise<string> {
-    const row = this.page
+    const checked = this.page.getByRole('radio', { checked: true });
+    const marked = this.page
       .getByRole('radio')
       .filter({ has: this.page.getByTestId('location-check') });
-    return (await this.rowNames(row)).join(', ');
+    expect(await this.rowNames(marked)).toEqual(await this.rowNames(checked));
+    return (await this.rowNames(checked)).join(', ');
   }
 
   private async rowNames(rows: Locator): Promise<string[]> {

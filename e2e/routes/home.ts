@@ -16,15 +16,28 @@ export class HomeTabs {
     await this.f.page.getByRole('tab', { name: tab, exact: true }).click();
   }
 
-  /**
-   * The tab whose screen is shown. (The bar's items carry no selected state on the web, so the
-   * shown screen tells.)
-   */
+  /** The tabs whose screens are shown. */
   async shown(): Promise<TabName[]> {
     const shown: TabName[] = [];
     for (const [tab, testId] of Object.entries(SCREENS) as [TabName, string][]) {
       if (await this.f.page.getByTestId(testId).isVisible()) shown.push(tab);
     }
     return shown;
+  }
+
+  /** The tabs the bar announces as selected, as a screen reader finds them. */
+  async selected(): Promise<TabName[]> {
+    const names: TabName[] = [];
+    for (const item of await this.f.page.getByRole('tab', { selected: true }).all()) {
+      names.push(((await item.getAttribute('aria-label')) ?? '') as TabName);
+    }
+    return names;
+  }
+
+  /** The top edge of the navigation bar, in page pixels. */
+  async top(): Promise<number> {
+    const box = await this.f.page.getByRole('tablist').boundingBox();
+    if (box === null) throw new Error('the navigation bar is not on screen');
+    return box.y;
   }
 }

@@ -40,6 +40,16 @@ export class MoreScreen {
     return this.f.page.getByRole('switch', { name: 'Автопереподключение' }).isChecked();
   }
 
+  /** Flips the auto-reconnect switch and waits until it shows `on`. */
+  async setAutoReconnect(on: boolean): Promise<void> {
+    const toggle = this.f.page.getByRole('switch', { name: 'Автопереподключение' });
+    await toggle.setChecked(on);
+    await this.f.page
+      .getByRole('switch', { name: 'Автопереподключение', checked: on })
+      .waitFor({ state: 'visible' });
+    await this.f.shot(`more auto-reconnect ${on ? 'on' : 'off'}`);
+  }
+
   async signOut(): Promise<void> {
     await this.f.page.getByRole('button', { name: 'Выйти', exact: true }).click();
   }

@@ -7,6 +7,9 @@ import { HomeTabs } from './home';
 export const OFFLINE_NOTE =
   'Нет связи с сервером — показаны сохранённые данные. Подключаться можно; сведения обновятся, когда связь появится.';
 
+/** How far the user drags the list down: past the pull that starts a refresh. */
+const PULL_PX = 120;
+
 export class SubscriptionScreen {
   constructor(private readonly f: Flow) {}
 
@@ -18,6 +21,47 @@ export class SubscriptionScreen {
     await new HomeTabs(this.f).open('Подписка');
     await this.screen.waitFor({ state: 'visible' });
     await this.f.shot('subscription');
+  }
+
+  /**
+   * Pulls the list down from its top to refresh it, as a user does with a mouse: a drag down from
+   * the top of the list, or two quick turns of the wheel upward.
+   */
+  async pullToRefresh(by: 'drag' | 'wheel' = 'drag'): Promise<void> {
+    const list = this.screen;
+    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('the subscription list is not on screen');
+    const x = box.x + box.width / 2;
+    const y = box.y + 24;
+    const mouse = this.f.page.mouse;
+    await mouse.move(x, y);
+    if (by === 'drag') {
+      await mouse.down();
+      await mouse.move(x, y + PULL_PX, { steps: 12 });
+      await mouse.up();
+    } else {
+      await mouse.wheel(0, -100);
+      await mouse.wheel(0, -100);
+    }
+  }
+
+  private get spinner() {
+    return this.f.page.getByTestId('refresh-spinner');
+  }
+
+  /** The refresh spinner is on screen at the top of the list. */
+  async refreshing(): Promise<void> {
+    await this.spinner.waitFor({ state: 'visible' });
+  }
+
+  async stillRefreshing(): Promise<boolean> {
+    return this.spinner.isVisible();
+  }
+
+  /** The refresh has completed: its spinner is gone. */
+  async refreshed(): Promise<void> {
+    await this.spinner.waitFor({ state: 'detached' });
   }
 
   /** The big figure: the days left. */

@@ -94,6 +94,13 @@ export class Flow {
     expect(shown.trim()).toBe(text);
   }
 
+  /** Where the transient message is drawn, in page pixels. */
+  async messageBox(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await this.page.getByTestId('message-bar').first().boundingBox();
+    if (box === null) throw new Error('no message on screen');
+    return box;
+  }
+
   /** The user switches to another tab or app and comes back to this one. */
   async leaveAndReturn(): Promise<void> {
     await this.page.bringToFront();

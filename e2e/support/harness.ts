@@ -64,6 +64,10 @@ export const service = {
   clearFaults: async (): Promise<void> => {
     await call('POST', `${FALLBACK}/__dev/faults/clear`);
   },
+  /** Moves the emulator's clock on: days left shrink as they would with time. */
+  advanceClock: async (ms: number): Promise<void> => {
+    await call('POST', `${FALLBACK}/__dev/clock`, { advanceMs: ms });
+  },
   /** The latest one-time code sent to `email`. */
   code: async (email: string): Promise<string> => {
     const { code } = (await call(

@@ -26,7 +26,7 @@ import {
   type Row,
 } from './common';
 
-const RUNS = 5;
+const RUNS = 7;
 const RATIO_GOAL = 1.2;
 const SHORT_ID = 'demo-active';
 
@@ -45,6 +45,25 @@ async function documentFor(link: string): Promise<string> {
   return preferIPv4(engineConfig(parseLink(link)));
 }
 
+/** Another run on this machine took the socks port in the middle of a measurement. */
+class PortTaken extends Error {}
+
+/**
+ * Repeats a measurement that another run's core disturbed (one that could not bind the port, or a
+ * tap that needed a retry); the port is shared with other test runs on this machine.
+ */
+async function undisturbed(measure: () => Promise<number>): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    await waitSocksFree();
+    try {
+      return await measure();
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+      progress(`measurement disturbed (${error.message}); again`);
+    }
+  }
+}
+
 /** By hand: run the core, wait for its inbound, get one answer through the tunnel. */
 async function byHand(core: CoreInfo, document: string, check: CheckServer): Promise<number> {
   const target = parseCheckUrl(check.url);
@@ -52,7 +71,7 @@ async function byHand(core: CoreInfo, document: string, check: CheckServer): Pro
   const run = runCore(core, document);
   try {
     for (;;) {
-      if (run.hasExited()) throw new Error(`the core exited: ${run.output().slice(0, 300)}`);
+      if (run.hasExited()) throw new PortTaken(`the core exited: ${run.output().slice(0, 200)}`);
       try {
         const answer = await httpGetThroughSocks(
           SOCKS_PORT,
@@ -60,8 +79,12 @@ async function byHand(core: CoreInfo, document: string, check: CheckServer): Pro
           target.path,
           3000,
         );
-        if (answer.status === 204) return performance.now() - started;
-      } catch {
+        const took = performance.now() - started;
+        // An answer while our core is gone came through someone else's.
+        if (run.hasExited()) throw new PortTaken('the core exited');
+        if (answer.status === 204) return took;
+      } catch (error) {
+        if (error instanceof PortTaken) throw error;
         // Not listening yet, or the outbound not ready: try again at once.
       }
       await sleep(5);
@@ -98,8 +121,15 @@ const ARM_TAP_PROBE = `(() => {
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;
 
+async function hostState(host: EngineHost): Promise<{ state: string; starts: number }> {
+  return (await (await fetch(`${host.httpUrl}/__dev/state`)).json()) as {
+    state: string;
+    starts: number;
+  };
+}
+
 async function tapToConnected(page: Page, host: EngineHost): Promise<number> {
-  await waitSocksFree();
+  const before = (await hostState(host)).starts;
   await page.evaluate(ARM_TAP_PROBE);
   await page.getByRole('button', { name: 'Подключить', exact: true }).click();
   await page.waitForFunction('window.__benchTap.painted !== null', null, {
@@ -113,13 +143,15 @@ async function tapToConnected(page: Page, host: EngineHost): Promise<number> {
   await page.getByRole('button', { name: 'Отключить', exact: true }).click();
   await page.getByText('Не подключено', { exact: true }).waitFor({ timeout: 15_000 });
   // The host reports the stop once the core has exited; the port follows.
+  let starts = before;
   for (let i = 0; i < 100; i++) {
-    const state = (await (await fetch(`${host.httpUrl}/__dev/state`)).json()) as {
-      state: string;
-    };
+    const state = await hostState(host);
+    starts = state.starts;
     if (state.state === 'DISCONNECTED' && !(await accepts(SOCKS_PORT))) break;
     await sleep(50);
   }
+  // More than one start: the first failed (the port was taken) and the app's retry connected.
+  if (starts !== before + 1) throw new PortTaken(`${starts - before} starts for one tap`);
   return painted - up;
 }
 
@@ -148,13 +180,14 @@ export async function runConnectReal(browser: Browser): Promise<Row[]> {
     const app: number[] = [];
     const hand: number[] = [];
     // One of each first: the engine host's socket and the core's binary come into the caches.
-    await tapToConnected(page, host);
-    await waitSocksFree();
-    await byHand(core, document, check);
+    const tap = (): Promise<number> => undisturbed(() => tapToConnected(page, host as EngineHost));
+    const manual = (): Promise<number> =>
+      undisturbed(() => byHand(core, document, check as CheckServer));
+    await tap();
+    await manual();
     for (let i = 0; i < RUNS; i++) {
-      app.push(await tapToConnected(page, host));
-      await waitSocksFree();
-      hand.push(await byHand(core, document, check));
+      app.push(await tap());
+      hand.push(await manual());
     }
     progress(`tap to connected: app ${app.map(Math.round).join(' ')}`);
     progress(`core by hand:     ${hand.map(Math.round).join(' ')}`);

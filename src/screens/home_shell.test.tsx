@@ -1,8 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { flushUi, TEST_METRICS } from '../../test/ui_harness';
-import { UiHosts } from '../ui';
+import { UiHosts, useMessageBar } from '../ui';
 import { HomeShell } from './home_shell';
 
 // Each tab screen stands in as a counter, so a lost state or a remount shows as a reset count.
@@ -83,5 +84,55 @@ describe('HomeShell', () => {
       ['ellipsis-horizontal', '#F2F2EF'],
     ]);
     expect(screen.getByText('Ещё')).toHaveStyle({ fontSize: 11, color: '#8F8F88' });
+  });
+});
+
+describe('HomeShell and the message bar', () => {
+  const inset = TEST_METRICS.insets.bottom;
+
+  function Message({ floating }: { floating: boolean }) {
+    const messages = useMessageBar();
+    useEffect(() => messages.show('Сообщение', { floating }), [messages, floating]);
+    return null;
+  }
+
+  it.each([
+    ['attached, with the shell', true, false, { bottom: 62 + inset }, { paddingBottom: 14 }],
+    ['floating, with the shell', true, true, { bottom: 62 + inset }, { marginBottom: 12 }],
+    ['attached, without it', false, false, { bottom: 0 }, { paddingBottom: 14 + inset }],
+    ['floating, without it', false, true, { bottom: 0 }, { marginBottom: 12 + inset }],
+  ])('%s', async (_, withShell, floating, slot, bar) => {
+    render(
+      <UiHosts initialMetrics={TEST_METRICS}>
+        {withShell ? <HomeShell /> : null}
+        <Message floating={floating} />
+      </UiHosts>,
+    );
+    await flushUi();
+    expect(screen.getByTestId('message-slot')).toHaveStyle(slot);
+    expect(screen.getByTestId('message-bar')).toHaveStyle(bar);
+    if (withShell) {
+      expect(screen.getByTestId('tab-bar')).toHaveStyle({ height: slot.bottom });
+    }
+  });
+
+  it('gives the room back when the shell goes', async () => {
+    const view = render(
+      <UiHosts initialMetrics={TEST_METRICS}>
+        <HomeShell />
+        <Message floating={false} />
+      </UiHosts>,
+    );
+    await flushUi();
+    expect(screen.getByTestId('message-slot')).toHaveStyle({ bottom: 62 + inset });
+    act(() =>
+      view.rerender(
+        <UiHosts initialMetrics={TEST_METRICS}>
+          <Message floating={false} />
+        </UiHosts>,
+      ),
+    );
+    expect(screen.getByTestId('message-slot')).toHaveStyle({ bottom: 0 });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ paddingBottom: 14 + inset });
   });
 });

@@ -3,7 +3,7 @@
 //   npm run bench                    # all figures
 //   npx tsx bench/run.ts startup     # only some: startup failover connect redraws bundle memory
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -134,6 +134,7 @@ async function main(): Promise<void> {
     await browser?.close();
     files?.close();
     await service?.close();
+    rmSync(join(OUT_DIR, 'profiles'), { recursive: true, force: true });
   }
 
   const table = markdownTable(rows);

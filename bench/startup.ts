@@ -18,7 +18,7 @@ import {
 } from './common';
 
 const DELAYS = [0, 50, 200] as const;
-const RUNS = 7;
+const RUNS = 9;
 const OVERHEAD_GOAL_MS = 250;
 const DEMO_EMAIL = 'demo@vantorel.example';
 const DEMO_LINK_ID = 'demo-active';

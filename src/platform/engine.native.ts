@@ -1,7 +1,7 @@
 // The phone's VPN engine: the native Expo module "VantorelEngine" (contract in VANTOREL_ENGINE.md).
 import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
 
-import type { EngineStatusEvent, VpnEngine } from './ports';
+import type { EngineInitOptions, EngineStartOptions, EngineStatusEvent, VpnEngine } from './ports';
 
 export const NATIVE_MODULE_NAME = 'VantorelEngine';
 export const STATUS_EVENT_NAME = 'onStatus';
@@ -85,11 +85,7 @@ export class NativeVpnEngine implements VpnEngine {
     }
   }
 
-  initialize(options: {
-    notificationIconResourceType: string;
-    notificationIconResourceName: string;
-    onStatus: (event: EngineStatusEvent) => void;
-  }): Promise<void> {
+  initialize(options: EngineInitOptions): Promise<void> {
     return this.call(async (module) => {
       this.onStatus = options.onStatus;
       // Listening before the engine readies itself, so its first event is not lost; a second
@@ -112,14 +108,7 @@ export class NativeVpnEngine implements VpnEngine {
     });
   }
 
-  start(options: {
-    config: string;
-    remark: string;
-    blockedApps: readonly string[] | null;
-    bypassSubnets: readonly string[] | null;
-    proxyOnly: boolean;
-    notificationDisconnectButtonName: string;
-  }): Promise<void> {
+  start(options: EngineStartOptions): Promise<void> {
     return this.call((module) =>
       module.start({
         config: options.config,

@@ -1,6 +1,6 @@
 // The browser build reaches the VPN engine through the dev engine host on loopback, over a
 // WebSocket that carries JSON requests with ids, their replies, and pushed status events.
-import type { EngineStatusEvent, VpnEngine } from './ports';
+import type { EngineInitOptions, EngineStartOptions, EngineStatusEvent, VpnEngine } from './ports';
 
 export const DEFAULT_ENGINE_HOST_URL = 'ws://127.0.0.1:8790';
 
@@ -102,11 +102,7 @@ export class EngineHostEngine implements VpnEngine {
     this.timeouts = { ...DEFAULT_ENGINE_HOST_TIMEOUTS, ...timeouts };
   }
 
-  async initialize(options: {
-    notificationIconResourceType: string;
-    notificationIconResourceName: string;
-    onStatus: StatusHandler;
-  }): Promise<void> {
+  async initialize(options: EngineInitOptions): Promise<void> {
     this.onStatus = options.onStatus;
     await this.request('initialize', {
       notificationIconResourceType: options.notificationIconResourceType,
@@ -119,14 +115,7 @@ export class EngineHostEngine implements VpnEngine {
     return typeof result === 'boolean' ? result : null;
   }
 
-  async start(options: {
-    config: string;
-    remark: string;
-    blockedApps: readonly string[] | null;
-    bypassSubnets: readonly string[] | null;
-    proxyOnly: boolean;
-    notificationDisconnectButtonName: string;
-  }): Promise<void> {
+  async start(options: EngineStartOptions): Promise<void> {
     await this.request('start', {
       config: options.config,
       remark: options.remark,

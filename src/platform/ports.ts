@@ -33,21 +33,25 @@ export type UrlOpener = (url: string) => Promise<boolean>;
 /** Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state. */
 export type EngineStatusEvent = readonly string[];
 
+export interface EngineInitOptions {
+  notificationIconResourceType: string;
+  notificationIconResourceName: string;
+  onStatus: (event: EngineStatusEvent) => void;
+}
+
+export interface EngineStartOptions {
+  config: string;
+  remark: string;
+  blockedApps: readonly string[] | null;
+  bypassSubnets: readonly string[] | null;
+  proxyOnly: boolean;
+  notificationDisconnectButtonName: string;
+}
+
 export interface VpnEngine {
-  initialize(options: {
-    notificationIconResourceType: string;
-    notificationIconResourceName: string;
-    onStatus: (event: EngineStatusEvent) => void;
-  }): Promise<void>;
+  initialize(options: EngineInitOptions): Promise<void>;
   requestPermission(): Promise<boolean | null>;
-  start(options: {
-    config: string;
-    remark: string;
-    blockedApps: readonly string[] | null;
-    bypassSubnets: readonly string[] | null;
-    proxyOnly: boolean;
-    notificationDisconnectButtonName: string;
-  }): Promise<void>;
+  start(options: EngineStartOptions): Promise<void>;
   stop(): Promise<void>;
   /** Whole milliseconds through the tunnel; negative when the measurement failed. */
   getConnectedServerDelay(): Promise<number>;

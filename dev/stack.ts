@@ -9,12 +9,13 @@
 // Used by `npm start` (dev/start.ts) and by the browser tests (e2e/), each with its own ports.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { startCheckServer, type CheckServer } from './engine_host/check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './engine_host/core';
 import { startEngineHost, type EngineHost } from './engine_host/host';
 import { startVlessServer, type VlessServer } from './engine_host/vless_servers';
+import { listenOnLoopback } from './listen';
 import { startService, type RunningService } from './service/server';
 import { serveStatic } from './static_server';
 
@@ -113,16 +114,6 @@ export function killChildrenSync(): void {
   }
 }
 
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 function reply(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
   response.end(JSON.stringify(body));
@@ -194,7 +185,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const control = createServer((request, response) => {
       void handleControl(request, response, vless);
     });
-    await listen(control, ports.control);
+    await listenOnLoopback(control, ports.control);
     closers.push(
       () =>
         new Promise<void>((resolve) => {

@@ -8,6 +8,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { listenOnLoopback } from './listen';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -32,7 +34,7 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** Starts serving `dir` on 127.0.0.1:`port`; resolves once it listens. */
-export function serveStatic(dir: string, port: number): Promise<Server> {
+export async function serveStatic(dir: string, port: number): Promise<Server> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
     void (async () => {
@@ -62,10 +64,8 @@ export function serveStatic(dir: string, port: number): Promise<Server> {
       }
     })();
   });
-  return new Promise((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolveListen(server));
-  });
+  await listenOnLoopback(server, port);
+  return server;
 }
 
 // `npx tsx dev/static_server.ts [dir] [port]` serves on its own.

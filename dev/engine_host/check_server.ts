@@ -1,22 +1,14 @@
 // Loopback stand-in for the connectivity-check address: answers 204 on /generate_204.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { listenOnLoopback } from '../listen';
 
 export const DEFAULT_CHECK_PORT = 8791;
 
 export interface CheckServer {
   url: string;
   close(): Promise<void>;
-}
-
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }
 
 /** Listens on 127.0.0.1:`port`; when that port is taken, on a free one (the address is only the host's). */
@@ -30,10 +22,10 @@ export async function startCheckServer(port = DEFAULT_CHECK_PORT): Promise<Check
     response.end();
   });
   try {
-    await listen(server, port);
+    await listenOnLoopback(server, port);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
-    await listen(server, 0);
+    await listenOnLoopback(server, 0);
   }
   const actual = (server.address() as AddressInfo).port;
   return {

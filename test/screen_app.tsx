@@ -7,8 +7,9 @@
 // Routes are "METHOD /path", the address without the base; both base addresses answer the same
 // unless one is marked down. A request nobody routed gets no answer.
 
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { TextInput, type TextInputProps } from 'react-native';
 
 import { Config } from '../src/config';
 import type { HttpRequest, HttpResponse } from '../src/platform/ports';
@@ -177,6 +178,15 @@ export function renderScreen(app: AppState, element: ReactElement) {
   );
   const result = render(tree(element));
   return { ...result, replace: (child: ReactElement | null) => result.rerender(tree(child)) };
+}
+
+/** A field of the sign-in screen by its autofill kind, which outlasts any wording of its label. */
+export function field(kind: 'emailAddress' | 'oneTimeCode') {
+  const found = screen
+    .UNSAFE_getAllByType(TextInput)
+    .find((input) => (input.props as TextInputProps).textContentType === kind);
+  if (found === undefined) throw new Error(`no ${kind} field on the screen`);
+  return found;
 }
 
 /** What `controls` needs of a rendered tree node (`screen.UNSAFE_root` fits). */

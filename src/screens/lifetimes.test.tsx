@@ -2,11 +2,11 @@
 // providers over one long-lived AppState and unmounted again, leave nothing behind: no listener on
 // AppState or on the connection's observable values, no timer.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { NativeModules, RefreshControl, TextInput, type TextInputProps } from 'react-native';
+import { NativeModules, RefreshControl } from 'react-native';
 
 import { Config } from '../config';
 import type { AppState } from '../state/app_state';
-import { renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
+import { field, renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
 import { CONNECTED } from '../../test/app_fixture';
 import { HomeShell } from './home_shell';
 import { LoginScreen } from './login';
@@ -27,15 +27,6 @@ beforeAll(() => {
   driver.startAnimatingNode.mockImplementation(() => undefined);
 });
 afterEach(() => jest.useRealTimers());
-
-/** A field of the sign-in screen by its autofill kind, which outlasts any wording of its label. */
-function field(kind: 'emailAddress' | 'oneTimeCode') {
-  const found = screen
-    .UNSAFE_getAllByType(TextInput)
-    .find((input) => (input.props as TextInputProps).textContentType === kind);
-  if (found === undefined) throw new Error(`no ${kind} field on the screen`);
-  return found;
-}
 
 const settle = () => act(async () => {});
 

@@ -1,27 +1,17 @@
 // The account token must never reach the screen: after signing in by code through the sign-in
 // screen, every screen of the app is drawn and its whole rendered tree searched for it.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { TextInput, type TextInputProps } from 'react-native';
 
 import { Config } from '../config';
 import { AppFrame } from '../main';
 import { AuthState } from '../state/app_state';
-import { bootedApp, infoDoc, ok, ScriptedService, SHORT_ID } from '../../test/screen_app';
+import { bootedApp, field, infoDoc, ok, ScriptedService, SHORT_ID } from '../../test/screen_app';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const TOKEN = 'tok-5e8d1c7a9b3f42';
 const EMAIL = 'anna@example.com';
 const USERNAME = 'anna-sub-7';
-
-/** A field of the sign-in screen by its autofill kind, which outlasts any wording of its label. */
-function field(kind: 'emailAddress' | 'oneTimeCode') {
-  const found = screen
-    .UNSAFE_getAllByType(TextInput)
-    .find((input) => (input.props as TextInputProps).textContentType === kind);
-  if (found === undefined) throw new Error(`no ${kind} field on the screen`);
-  return found;
-}
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await act(async () => {});

@@ -189,6 +189,23 @@ export function field(kind: 'emailAddress' | 'oneTimeCode') {
   return found;
 }
 
+/**
+ * Runs `work` and waits one more turn of the event loop; resolves with the reasons of the promise
+ * rejections nobody handled meanwhile.
+ */
+export async function unhandledRejectionsDuring(work: () => Promise<void>): Promise<unknown[]> {
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', record);
+  try {
+    await work();
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', record);
+  }
+  return unhandled;
+}
+
 /** What `controls` needs of a rendered tree node (`screen.UNSAFE_root` fits). */
 export interface TreeNode {
   type: unknown;

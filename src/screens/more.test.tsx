@@ -10,6 +10,7 @@ import {
   signedIn,
   signedInByCode,
   type ScreenApp,
+  unhandledRejectionsDuring,
 } from '../../test/screen_app';
 import { MoreScreen } from './more';
 
@@ -105,20 +106,14 @@ describe('MoreScreen', () => {
   });
 
   it('a page that cannot be opened is ignored without an unhandled rejection', async () => {
-    const unhandled: unknown[] = [];
-    const record = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', record);
-    try {
+    const unhandled = await unhandledRejectionsDuring(async () => {
       openURL.mockRejectedValue(new Error('no browser'));
       await show(await signedIn());
       tapPages();
       await flush();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).toEqual([]);
-      expect(screen.queryByTestId('message-bar')).toBeNull();
-    } finally {
-      process.off('unhandledRejection', record);
-    }
+    });
+    expect(unhandled).toEqual([]);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   SUB_URL,
   type ScreenApp,
   type SubFields,
+  unhandledRejectionsDuring,
 } from '../../test/screen_app';
 import { _fmtDate, _plural, _pluralSubs, SubscriptionScreen } from './subscription';
 
@@ -190,20 +191,14 @@ describe('SubscriptionScreen', () => {
   });
 
   it('a failed clipboard write is swallowed', async () => {
-    const unhandled: unknown[] = [];
-    const record = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', record);
-    try {
+    const unhandled = await unhandledRejectionsDuring(async () => {
       setStringAsync.mockImplementationOnce(() => Promise.reject(new Error('no clipboard')));
       await showing();
       fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
       await flush();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).toEqual([]);
-      expect(screen.queryByTestId('message-bar')).toBeNull();
-    } finally {
-      process.off('unhandledRejection', record);
-    }
+    });
+    expect(unhandled).toEqual([]);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it('the QR code on the screen decodes back to the subscription link', async () => {

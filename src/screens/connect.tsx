@@ -250,15 +250,14 @@ const _Trouble = function Trouble({ vpn }: { vpn: VpnCore }) {
   );
 };
 
-const _LocationTile = memo(function LocationTile({
-  selected,
-  servers,
-  onSelect,
-}: {
+/** The chosen server, the ones to choose from and what choosing one does. */
+interface _LocationProps {
   selected: Server | null;
   servers: readonly Server[];
   onSelect: (server: Server) => void;
-}) {
+}
+
+const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }: _LocationProps) {
   const sheets = useSheets();
   const empty = servers.length === 0;
 
@@ -311,15 +310,7 @@ const _LocationTile = memo(function LocationTile({
   );
 });
 
-const _Picker = function Picker({
-  selected,
-  servers,
-  onSelect,
-}: {
-  selected: Server | null;
-  servers: readonly Server[];
-  onSelect: (server: Server) => void;
-}) {
+const _Picker = function Picker({ selected, servers, onSelect }: _LocationProps) {
   const insets = useSafeAreaInsets();
   return (
     <View testID="location-picker" style={styles.picker}>

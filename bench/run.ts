@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -35,6 +35,11 @@ export function machine(): string {
   }).trim();
   return `nproc ${nproc}; CPU ${cpu}; memory ${memory}; Node ${process.version}; ${chromium}`;
 }
+
+const load = (): string =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 
 const COLUMNS: readonly [keyof Row, string][] = [
   ['figure', 'figure'],
@@ -88,6 +93,7 @@ async function main(): Promise<void> {
   }
   const selected = new Set<Figure>(asked.length > 0 ? (asked as Figure[]) : FIGURES);
   const started = Date.now();
+  const loadAtStart = load();
   mkdirSync(OUT_DIR, { recursive: true });
   await requireFreePorts(Object.values(PORTS));
 
@@ -138,7 +144,8 @@ async function main(): Promise<void> {
   }
 
   const table = markdownTable(rows);
-  const about = machine();
+  // Other work on the machine slows the browser figures down; the load says how much there was.
+  const about = `${machine()}; load average ${loadAtStart} at the start, ${load()} at the end`;
   const took = `${((Date.now() - started) / 1000).toFixed(0)} s`;
   process.stdout.write(`\n${table}\n\nMachine: ${about}\nBench run took ${took}.\n`);
   writeFileSync(join(OUT_DIR, 'results.md'), `${table}\n\nMachine: ${about}\n`);

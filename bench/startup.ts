@@ -1,5 +1,7 @@
 // Figure 1: start-up with a stored session, from navigation to the first frame of the home shell,
 // against a bare page making the same requests one after another, at three answer delays.
+import { loadavg } from 'node:os';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { bareUrl, HOME_SHELL, timedLoad, type PlannedRequest } from './browser';
@@ -142,7 +144,7 @@ function row(name: string, delay: number, required: number, m: Measured, referen
       ? null
       : a - b <= OVERHEAD_GOAL_MS && maxCount === required && minCount === required,
     note:
-      `requests ${countText} (required ${required})` +
+      `requests ${countText} (required ${required}); load ${loadavg()[0].toFixed(1)}` +
       (m.extra.length > 0 ? `: ${m.extra.join(', ')}` : '') +
       (reference ? '; Playwright context without a profile: no V8 code cache' : ''),
   };

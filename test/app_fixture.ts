@@ -18,6 +18,12 @@ import { Storage } from '../src/services/storage';
 import { AppState, type AuthState } from '../src/state/app_state';
 import { FakeEngine } from './fake_engine';
 
+// What every app state test needs beside the harness, so that one import brings its whole setup.
+export { Config } from '../src/config';
+export { MemoryStore } from '../src/platform/store';
+export { VpnStatus } from '../src/services/vpn';
+export { AuthState, GENERIC_FAILURE } from '../src/state/app_state';
+
 export type Reply =
   | { status: number; json: unknown }
   | { status: number; text: string }

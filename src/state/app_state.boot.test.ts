@@ -1,5 +1,9 @@
 import {
+  AuthState,
+  Config,
   FakeService,
+  GENERIC_FAILURE,
+  MemoryStore,
   info,
   infoObject,
   meEntry,
@@ -9,11 +13,9 @@ import {
   status,
   storedValues,
 } from '../../test/app_fixture';
-import { Config } from '../config';
 import { Subscription } from '../models/subscription';
 import type { KeyValueStore } from '../platform/ports';
-import { MemoryStore } from '../platform/store';
-import { AuthState, GENERIC_FAILURE, _bestSubscription } from './app_state';
+import { _bestSubscription } from './app_state';
 
 const NO_LINK = 'Нет связи с сервером. Проверьте интернет и повторите вход.';
 const TOKEN = 'tok-1';

@@ -1,9 +1,13 @@
 import {
+  AuthState,
   CONNECTED,
+  Config,
   FakeService,
   LINK_A,
   LINK_B,
   LINK_C,
+  MemoryStore,
+  VpnStatus,
   bootedApp,
   flush,
   info,
@@ -12,10 +16,6 @@ import {
   startApp,
   type Harness,
 } from '../../test/app_fixture';
-import { Config } from '../config';
-import { MemoryStore } from '../platform/store';
-import { VpnStatus } from '../services/vpn';
-import { AuthState } from './app_state';
 
 const DROPPED = 'Соединение было разорвано системой. Нажмите «Подключить».';
 

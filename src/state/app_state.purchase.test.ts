@@ -1,5 +1,9 @@
 import {
+  AuthState,
+  Config,
   FakeService,
+  GENERIC_FAILURE,
+  MemoryStore,
   bootedApp,
   flush,
   info,
@@ -10,9 +14,6 @@ import {
   status,
   type Reply,
 } from '../../test/app_fixture';
-import { Config } from '../config';
-import { MemoryStore } from '../platform/store';
-import { AuthState, GENERIC_FAILURE } from './app_state';
 
 const NOT_OPENED = 'Не удалось открыть страницу оплаты';
 const PAID = 'Оплата прошла — подписка активна';

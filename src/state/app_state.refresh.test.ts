@@ -1,8 +1,12 @@
 import {
+  AuthState,
+  Config,
   FakeService,
+  GENERIC_FAILURE,
   LINK_A,
   LINK_B,
   LINK_C,
+  MemoryStore,
   bootedApp,
   flush,
   info,
@@ -11,9 +15,6 @@ import {
   status,
   type Reply,
 } from '../../test/app_fixture';
-import { Config } from '../config';
-import { MemoryStore } from '../platform/store';
-import { AuthState, GENERIC_FAILURE } from './app_state';
 
 const ROUTE = 'GET /api/sub/abc/info';
 

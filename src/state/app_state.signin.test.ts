@@ -1,6 +1,11 @@
 import {
+  AuthState,
   CONNECTED,
+  Config,
   FakeService,
+  GENERIC_FAILURE,
+  MemoryStore,
+  VpnStatus,
   bootedApp,
   flush,
   info,
@@ -11,10 +16,6 @@ import {
   status,
   storedValues,
 } from '../../test/app_fixture';
-import { Config } from '../config';
-import { MemoryStore } from '../platform/store';
-import { VpnStatus } from '../services/vpn';
-import { AuthState, GENERIC_FAILURE } from './app_state';
 
 const NO_CONNECTION = 'Нет соединения. Проверьте интернет и попробуйте снова.';
 

@@ -32,7 +32,7 @@ export const palette = {
 export type Weight = 400 | 500 | 600 | 700 | '400' | '500' | '600' | '700' | 'normal' | 'bold';
 
 /** The Inter faces that the root loads; their keys are the font family names. */
-export const INTER_FAMILIES = {
+const INTER_FAMILIES = {
   regular: 'Inter_400Regular',
   medium: 'Inter_500Medium',
   semiBold: 'Inter_600SemiBold',

@@ -97,7 +97,7 @@ export function arrayEntry(document: JsonObject, key: string): readonly unknown[
 }
 
 /** The entry as an object; absent or null is empty, any other type throws. */
-export function objectEntry(document: JsonObject, key: string): JsonObject {
+function objectEntry(document: JsonObject, key: string): JsonObject {
   const value = document[key];
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);

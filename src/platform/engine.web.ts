@@ -32,7 +32,7 @@ export interface EngineHostTimeouts {
   delay: number;
 }
 
-export const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
+const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
   initialize: 10_000,
   requestPermission: 10_000,
   start: 20_000,

@@ -11,7 +11,7 @@ import { Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 /** Diameter of the connect button. */
-export const BUTTON_SIZE = 168;
+const BUTTON_SIZE = 168;
 const _ANIMATION_MS = 250;
 const _FLAG = '🇸🇪';
 const _RENEW_TITLE = 'Продлить подписку';

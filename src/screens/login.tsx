@@ -23,7 +23,7 @@ enum _Step {
 }
 
 /** One at-sign, something before it, and after it a dot with something on both sides. */
-export const _emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const _emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;

@@ -38,7 +38,7 @@ export function _months(code: string): number {
 }
 
 /** "166 ₽/мес" for plans of two months or more; null for shorter ones. */
-export function _perMonth(plan: Plan): string | null {
+function _perMonth(plan: Plan): string | null {
   const months = _months(plan.code);
   if (months < 2) return null;
   const perMonth = plan.price / months;

@@ -20,7 +20,7 @@ const _round = (v: number): number => Math.round(v * 1000) / 1000;
  * the 132 square; each horizontal run of dark modules is one rectangle. None when there is nothing to
  * encode or the text does not fit a symbol.
  */
-export function qrPath(text: string): string | null {
+function qrPath(text: string): string | null {
   if (text === '') return null;
   let size: number;
   let dark: (row: number, col: number) => boolean;

@@ -1,4 +1,5 @@
 import type { Server } from '../models/subscription';
+import { Listeners } from './listeners';
 
 export type Listener<T> = (value: T) => void;
 
@@ -18,9 +19,7 @@ function sameValue<T>(a: T, b: T): boolean {
 export class ObservableValue<T> {
   private _value: T;
   private readonly _equals: (a: T, b: T) => boolean;
-  // One entry per registration, so a function registered twice is called twice and a removal
-  // during notification is honoured for the listeners still to come.
-  private _entries: { fn: Listener<T>; active: boolean }[] = [];
+  private readonly _listeners = new Listeners<T>();
 
   constructor(initial: T, equals: (a: T, b: T) => boolean = sameValue) {
     this._value = initial;
@@ -34,31 +33,21 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (this._equals(this._value, next)) return;
     this._value = next;
-    for (const entry of this._entries.slice()) {
-      if (entry.active) entry.fn(next);
-    }
+    this._listeners.notify(next);
   }
 
   get listenerCount(): number {
-    return this._entries.length;
+    return this._listeners.count;
   }
 
   /** Returns the unsubscribe function of this registration. */
   addListener(fn: Listener<T>): () => void {
-    const entry = { fn, active: true };
-    this._entries.push(entry);
-    return () => this._drop(entry);
+    return this._listeners.add(fn);
   }
 
   /** Removes the earliest registration of `fn`, if any. */
   removeListener(fn: Listener<T>): void {
-    const entry = this._entries.find((e) => e.fn === fn);
-    if (entry) this._drop(entry);
-  }
-
-  private _drop(entry: { fn: Listener<T>; active: boolean }): void {
-    entry.active = false;
-    this._entries = this._entries.filter((e) => e !== entry);
+    this._listeners.remove(fn);
   }
 }
 

@@ -5,6 +5,7 @@ import { type Server, Subscription } from '../models/subscription';
 import { defaultOpenUrl } from '../platform/open_url';
 import type { Platform, UrlOpener } from '../platform/ports';
 import { Api, ApiException } from '../services/api';
+import { Listeners } from '../services/listeners';
 import { Storage } from '../services/storage';
 import { VpnStatus } from '../services/vpn';
 import { createVpnCore } from '../services/vpn_platform_io';
@@ -53,8 +54,7 @@ export class AppState {
   readonly booted: Promise<void>;
 
   private readonly _openUrl: UrlOpener;
-  // One entry per registration, as with the manager's observable values.
-  private _listeners: { fn: Listener; active: boolean }[] = [];
+  private readonly _listeners = new Listeners<void>();
 
   constructor(platform: Partial<Platform> = {}) {
     this.api = new Api(platform.transport);
@@ -67,29 +67,21 @@ export class AppState {
 
   /** Returns the unsubscribe function of this registration. */
   addListener(fn: Listener): () => void {
-    const entry = { fn, active: true };
-    this._listeners.push(entry);
-    return () => this._drop(entry);
+    return this._listeners.add(fn);
   }
 
   /** Removes the earliest registration of `fn`, if any. */
   removeListener(fn: Listener): void {
-    const entry = this._listeners.find((e) => e.fn === fn);
-    if (entry !== undefined) this._drop(entry);
+    this._listeners.remove(fn);
   }
 
   get listenerCount(): number {
-    return this._listeners.length;
+    return this._listeners.count;
   }
 
   protected notifyListeners(): void {
     // A listener removed by an earlier one during this round is not called any more.
-    for (const entry of this._listeners.slice()) if (entry.active) entry.fn();
-  }
-
-  private _drop(entry: { fn: Listener; active: boolean }): void {
-    entry.active = false;
-    this._listeners = this._listeners.filter((e) => e !== entry);
+    this._listeners.notify();
   }
 
   // ---- start-up ----

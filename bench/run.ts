@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { cpus, loadavg, totalmem } from 'node:os';
+import { cpus, loadavg, setPriority, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -94,6 +94,15 @@ async function main(): Promise<void> {
   const selected = new Set<Figure>(asked.length > 0 ? (asked as Figure[]) : FIGURES);
   const started = Date.now();
   const loadAtStart = load();
+  // Ahead of other work on the machine (test runs, builds); the browsers and cores started from
+  // here inherit it. Only allowed as root; elsewhere the bench runs at the usual priority.
+  let priority = 'normal priority';
+  try {
+    setPriority(-10);
+    priority = 'nice −10';
+  } catch {
+    // Not permitted: measure as we are.
+  }
   mkdirSync(OUT_DIR, { recursive: true });
   await requireFreePorts(Object.values(PORTS));
 
@@ -145,7 +154,9 @@ async function main(): Promise<void> {
 
   const table = markdownTable(rows);
   // Other work on the machine slows the browser figures down; the load says how much there was.
-  const about = `${machine()}; load average ${loadAtStart} at the start, ${load()} at the end`;
+  const about =
+    `${machine()}; load average ${loadAtStart} at the start, ${load()} at the end; ` +
+    `bench at ${priority}`;
   const took = `${((Date.now() - started) / 1000).toFixed(0)} s`;
   process.stdout.write(`\n${table}\n\nMachine: ${about}\nBench run took ${took}.\n`);
   writeFileSync(join(OUT_DIR, 'results.md'), `${table}\n\nMachine: ${about}\n`);

@@ -70,6 +70,11 @@ export class AppState {
     return this._listeners.add(fn);
   }
 
+  /** Removes the earliest registration of `fn`, if any. */
+  removeListener(fn: Listener): void {
+    this._listeners.remove(fn);
+  }
+
   get listenerCount(): number {
     return this._listeners.count;
   }

@@ -47,6 +47,26 @@ export class FakeService {
     return this;
   }
 
+  /**
+   * The next request to `route` waits until the returned function is called with its reply; the
+   * ones after it get what the route gave before.
+   */
+  hold(route: string): (reply: Reply) => void {
+    let release!: (reply: Reply) => void;
+    const later = new Promise<Reply>((resolve) => {
+      release = resolve;
+    });
+    const previous = this._routes.get(route);
+    this._routes.set(route, [
+      () => {
+        if (previous === undefined) this._routes.delete(route);
+        else this._routes.set(route, previous);
+        return later;
+      },
+    ]);
+    return release;
+  }
+
   /** The requests that reached `route` (on either base address). */
   sent(route: string): HttpRequest[] {
     return this.requests.filter((r) => routeOf(r) === route);

@@ -4,66 +4,23 @@
 //   renderScreen(h.app, <ConnectScreen />);
 //   h.service.on('GET /api/sub/demo/info', 'no answer');  // the next refresh finds no service
 //
-// Routes are "METHOD /path", the address without the base; both base addresses answer the same
-// unless one is marked down. A request nobody routed gets no answer.
+// The service is the FakeService of app_fixture.ts: routes are "METHOD /path", the address without
+// the base; both base addresses answer the same unless one is marked down. A request nobody routed
+// gets no answer.
 
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { TextInput, type TextInputProps } from 'react-native';
 
 import { Config } from '../src/config';
-import type { HttpRequest, HttpResponse } from '../src/platform/ports';
 import { MemoryStore } from '../src/platform/store';
 import { AppState } from '../src/state/app_state';
 import { AppStateProvider } from '../src/state/react';
 import { UiHosts } from '../src/ui';
+import { FakeService, ok } from './app_fixture';
 import { FakeEngine } from './fake_engine';
 
-export type Answer = { status: number; json: unknown } | 'no answer';
-/** An answer, or one that comes later: the function runs when the request arrives. */
-export type Reply = Answer | (() => Promise<Answer>);
-
-export const ok = (json: unknown): Reply => ({ status: 200, json });
-
-export class ScriptedService {
-  readonly requests: HttpRequest[] = [];
-  /** Base addresses that give no answer at all. */
-  readonly down = new Set<string>();
-  private readonly _routes = new Map<string, Reply>();
-
-  on(route: string, reply: Reply): this {
-    this._routes.set(route, reply);
-    return this;
-  }
-
-  /** The next request to `route` waits until the returned function is called with its answer. */
-  hold(route: string): (answer: Answer) => void {
-    let release!: (answer: Answer) => void;
-    const later = new Promise<Answer>((resolve) => {
-      release = resolve;
-    });
-    const previous = this._routes.get(route);
-    this._routes.set(route, () => {
-      if (previous === undefined) this._routes.delete(route);
-      else this._routes.set(route, previous);
-      return later;
-    });
-    return release;
-  }
-
-  readonly transport = async (request: HttpRequest): Promise<HttpResponse> => {
-    this.requests.push(request);
-    const base = Config.baseUrls.find((b) => request.url.startsWith(b + '/'));
-    const reply =
-      base === undefined || this.down.has(base)
-        ? undefined
-        : this._routes.get(`${request.method} ${request.url.slice(base.length)}`);
-    const answer = typeof reply === 'function' ? await reply() : reply;
-    if (answer === undefined || answer === 'no answer') throw new Error('connection refused');
-    const body = new TextEncoder().encode(JSON.stringify(answer.json));
-    return { status: answer.status, body };
-  };
-}
+export { FakeService, ok } from './app_fixture';
 
 export const LINKS = [
   'vless://11111111-1111-4111-8111-111111111111@se1.example.net:443?security=tls#Stockholm%201',
@@ -106,7 +63,7 @@ export function infoDoc(f: SubFields = {}): unknown {
 
 export interface ScreenApp {
   app: AppState;
-  service: ScriptedService;
+  service: FakeService;
   engine: FakeEngine;
   store: MemoryStore;
   /** Addresses handed to the app's URL opener. */
@@ -114,7 +71,7 @@ export interface ScreenApp {
 }
 
 /** A fresh process: Config back on the primary, start-up run with nothing stored. */
-export async function bootedApp(service = new ScriptedService()): Promise<ScreenApp> {
+export async function bootedApp(service = new FakeService()): Promise<ScreenApp> {
   Config.reset();
   const engine = new FakeEngine();
   const store = new MemoryStore();
@@ -134,7 +91,7 @@ export async function bootedApp(service = new ScriptedService()): Promise<Screen
 
 /** Signed in by subscription link, with the info document built from `fields`. */
 export async function signedIn(fields: SubFields = {}): Promise<ScreenApp> {
-  const service = new ScriptedService().on(`GET /api/sub/${SHORT_ID}/info`, ok(infoDoc(fields)));
+  const service = new FakeService().on(`GET /api/sub/${SHORT_ID}/info`, ok(infoDoc(fields)));
   const h = await bootedApp(service);
   if (!(await h.app.login(SHORT_ID))) throw new Error(`sign-in failed: ${h.app.error}`);
   return h;
@@ -151,7 +108,7 @@ export async function signedInByCode(
     days_left: i === 0 ? 30 : 1,
     is_active: true,
   }));
-  const service = new ScriptedService()
+  const service = new FakeService()
     .on('POST /api/account/verify', ok({ token: 'secret-token' }))
     .on('GET /api/account/me', ok({ email, subscriptions: entries }))
     .on(`GET /api/sub/${SHORT_ID}/info`, ok(infoDoc(fields)));

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Config } from '../config';
 import { AppFrame } from '../main';
 import { AuthState } from '../state/app_state';
-import { bootedApp, field, infoDoc, ok, ScriptedService, SHORT_ID } from '../../test/screen_app';
+import { bootedApp, FakeService, field, infoDoc, ok, SHORT_ID } from '../../test/screen_app';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
@@ -40,8 +40,8 @@ function drawn(): string {
   return texts.join('\n');
 }
 
-function service(): ScriptedService {
-  return new ScriptedService()
+function service(): FakeService {
+  return new FakeService()
     .on('POST /api/account/request-code', ok({}))
     .on('POST /api/account/verify', ok({ token: TOKEN }))
     .on(

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json';
 import type { Server } from '../models/subscription';
 import { defaultEngine } from '../platform/engine';
 import type { EngineStatusEvent, VpnEngine } from '../platform/ports';
@@ -42,10 +43,6 @@ export function buildRetryChain(current: Server | null, fallbacks: readonly Serv
   return chain;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Makes the router resolve domains to IPv4 and re-encodes the document compactly. */
 export function preferIPv4(document: string): string {
   let parsed: unknown;
@@ -54,9 +51,9 @@ export function preferIPv4(document: string): string {
   } catch {
     return document;
   }
-  if (!isPlainObject(parsed)) return document;
+  if (!isJsonObject(parsed)) return document;
   const routing = parsed.routing;
-  if (isPlainObject(routing)) routing.domainStrategy = 'UseIPv4';
+  if (isJsonObject(routing)) routing.domainStrategy = 'UseIPv4';
   return JSON.stringify(parsed);
 }
 

@@ -3,7 +3,9 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+import { chromiumArgs, chromiumOrFail } from '../e2e/support/browser';
 
 export const ROOT = resolve(__dirname, '..');
 /** Build output and results; ignored by git like every dist-* directory. */
@@ -108,31 +110,15 @@ export async function waitSocksFree(timeoutMs = 90_000): Promise<void> {
 
 export const VIEWPORT = { width: 390, height: 844 };
 
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs() });
-}
-
 /**
- * A browser with a fresh profile directory of its own. Unlike a context of `launchBrowser`, it
+ * A browser with a fresh profile directory of its own. Unlike a context of `launchChromium`, it
  * keeps compiled code between loads, as the browser of someone who has used the app before does.
  */
 export async function openProfile(name: string): Promise<BrowserContext> {
   const dir = join(OUT_DIR, 'profiles', name.replace(/[^a-z0-9-]+/gi, '-'));
   rmSync(dir, { recursive: true, force: true });
   return chromium.launchPersistentContext(dir, {
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumOrFail(),
     args: chromiumArgs(),
     viewport: VIEWPORT,
   });

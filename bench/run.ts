@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startService, type RunningService } from '../dev/service/server';
+import { launchChromium } from '../e2e/support/browser';
 import { serveBuild } from './browser';
 import { bundleSizeRow, runColdLoad } from './bundle';
-import { launchBrowser, OUT_DIR, PORTS, progress, requireFreePorts, type Row } from './common';
+import { OUT_DIR, PORTS, progress, requireFreePorts, type Row } from './common';
 import { runConnectReal } from './connect_real';
 import { runFailover } from './failover';
 import { runMemory } from './memory';
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
     }
     if (needsBrowser || selected.has('connect')) {
       files = await serveBuild();
-      browser = await launchBrowser();
+      browser = await launchChromium();
     }
     const attempt = async (figure: Figure, work: () => Promise<Row[]>): Promise<void> => {
       if (!selected.has(figure)) return;

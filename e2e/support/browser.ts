@@ -27,7 +27,8 @@ export function chromiumOrFail(): string {
   return path;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** The flags every Chromium here starts with: nothing reaches out past this machine. */
+export function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -37,5 +38,9 @@ export function launchChromium(): Promise<Browser> {
   ];
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumOrFail(), args });
+  return args;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumOrFail(), args: chromiumArgs() });
 }

@@ -1,5 +1,8 @@
 /** Two projects: `core` runs in plain Node with the real fetch and no React Native; `ui` renders screens. */
 module.exports = {
+  // An upper bound for a stuck test, not a speed check: the first test of a screen file also pays
+  // for loading React Native, which on a cold cache and a busy machine can pass Jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',

@@ -14,7 +14,7 @@ import {
   type Harness,
   installFakeClock,
 } from '../test/ui_harness';
-import { MemoryStore } from './platform/store';
+import { MemoryStore } from './platform/memory_store';
 
 const PAID = 'Оплата прошла — подписка активна';
 

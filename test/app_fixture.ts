@@ -13,14 +13,14 @@
 import { Config } from '../src/config';
 import type { JsonObject } from '../src/models/json';
 import type { HttpRequest, HttpResponse, KeyValueStore } from '../src/platform/ports';
-import { MemoryStore } from '../src/platform/store';
+import { MemoryStore } from '../src/platform/memory_store';
 import { Storage } from '../src/services/storage';
 import { AppState, type AuthState } from '../src/state/app_state';
 import { FakeEngine } from './fake_engine';
 
 // What every app state test needs beside the harness, so that one import brings its whole setup.
 export { Config } from '../src/config';
-export { MemoryStore } from '../src/platform/store';
+export { MemoryStore } from '../src/platform/memory_store';
 export { VpnStatus } from '../src/services/vpn';
 export { AuthState, GENERIC_FAILURE } from '../src/state/app_state';
 

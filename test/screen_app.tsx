@@ -13,7 +13,7 @@ import type { ReactElement } from 'react';
 import { TextInput, type TextInputProps } from 'react-native';
 
 import { Config } from '../src/config';
-import { MemoryStore } from '../src/platform/store';
+import { MemoryStore } from '../src/platform/memory_store';
 import { AppState } from '../src/state/app_state';
 import { AppStateProvider } from '../src/state/react';
 import { UiHosts } from '../src/ui';

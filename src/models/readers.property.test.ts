@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 import { FakeService, startApp } from '../../test/app_fixture';
 import { Config } from '../config';
 import type { HttpResponse } from '../platform/ports';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/memory_store';
 import { Api, ApiException, Plan } from '../services/api';
 import { Storage } from '../services/storage';
 import { AuthState } from '../state/app_state';

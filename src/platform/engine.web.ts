@@ -1,5 +1,6 @@
 // The browser build reaches the VPN engine through the dev engine host on loopback, over a
 // WebSocket that carries JSON requests with ids, their replies, and pushed status events.
+import { engineHostUrlSetting } from './build_settings.web';
 import type { EngineInitOptions, EngineStartOptions, EngineStatusEvent, VpnEngine } from './ports';
 
 export const DEFAULT_ENGINE_HOST_URL = 'ws://127.0.0.1:8790';
@@ -276,5 +277,5 @@ export class EngineHostEngine implements VpnEngine {
 }
 
 export function defaultEngine(): VpnEngine {
-  return new EngineHostEngine(process.env.EXPO_PUBLIC_ENGINE_HOST_URL) satisfies VpnEngine;
+  return new EngineHostEngine(engineHostUrlSetting()) satisfies VpnEngine;
 }

@@ -1,9 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { MemoryStore } from './memory_store';
 import type { KeyValueStore } from './ports';
-
-export { MemoryStore };
 
 // Flags get their own key so that a text and a flag under one name never read each other.
 const _BOOL_PREFIX = 'bool.';

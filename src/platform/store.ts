@@ -1,8 +1,6 @@
 import { MemoryStore } from './memory_store';
 import type { KeyValueStore } from './ports';
 
-export { MemoryStore };
-
 let _shared: MemoryStore | null = null;
 
 /** Node has no persisted preferences; one in-memory store stands in for the whole process. */

@@ -1,7 +1,4 @@
-import { MemoryStore } from './memory_store';
 import type { KeyValueStore } from './ports';
-
-export { MemoryStore };
 
 // Our own corner of the origin's localStorage; nothing outside these prefixes is read or written.
 const _STRING_PREFIX = 'vantorel:s:';

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../config';
+import { defaultOpenUrl } from '../platform/open_url';
 import { useAppState } from '../state/react';
 import { AppTheme, palette, Wordmark } from '../theme';
 import { ToggleSwitch } from '../ui';
@@ -14,7 +15,7 @@ const _VERSION = 'Vantorel · 0.4.0';
  * other base address is followed; a page that cannot be opened is not reported.
  */
 function _open(address: () => string): void {
-  void Linking.openURL(address()).catch(() => undefined);
+  void defaultOpenUrl(address());
 }
 
 const _pages: readonly { title: string; address: () => string }[] = [

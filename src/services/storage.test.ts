@@ -1,6 +1,6 @@
 import type { JsonObject } from '../models/json';
 import type { KeyValueStore } from '../platform/ports';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/memory_store';
 import { Storage } from './storage';
 
 /** One backing store, and a new Storage over it per "launch" of the app. */

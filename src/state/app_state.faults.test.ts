@@ -8,7 +8,7 @@ import { DEMO_EMAILS, DEMO_SHORT_IDS } from '../../dev/service/state';
 import { Config } from '../config';
 import type { JsonObject } from '../models/json';
 import type { HttpRequest } from '../platform/ports';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/memory_store';
 import { AppState, AuthState, GENERIC_FAILURE } from './app_state';
 
 // 15 s becomes 375 ms; "just inside" answers at 60 % of the shortest budget of the operation.

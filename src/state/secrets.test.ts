@@ -5,7 +5,7 @@ import { FakeEngine } from '../../test/fake_engine';
 import { DEMO_EMAILS } from '../../dev/service/state';
 import { Config } from '../config';
 import type { HttpRequest } from '../platform/ports';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/memory_store';
 import { AppState, AuthState } from './app_state';
 
 let emu: Emulator;

@@ -21,7 +21,7 @@ export enum AuthState {
 export const GENERIC_FAILURE =
   'Что-то пошло не так. Проверьте интернет и попробуйте ещё раз — если повторится, напишите в поддержку.';
 
-const NO_CONNECTION = 'Нет связи с сервером. Проверьте интернет и повторите вход.';
+const NO_LINK = 'Нет связи с сервером. Проверьте интернет и повторите вход.';
 const NOT_LOADED = 'Не удалось загрузить данные. Попробуйте войти ещё раз.';
 const NO_SESSION = 'Нет сессии';
 const ENTER_LINK = 'Введите ссылку-подписку';
@@ -107,7 +107,7 @@ export class AppState {
             if (shortId === null || !(await this._restoreFromCache(shortId))) {
               this.offline = true;
               this.auth = AuthState.loggedOut;
-              this.error = NO_CONNECTION;
+              this.error = NO_LINK;
             }
           } else {
             forgetToken = true;

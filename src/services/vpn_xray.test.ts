@@ -177,6 +177,68 @@ describe('a start', () => {
   });
 });
 
+describe('a stop while the start waits', () => {
+  // The consent dialog can stay open for a minute, and the user may sign out meanwhile.
+  it.each([
+    ['initialise', 'initialize', ['initialize', 'stop']],
+    ['the permission answer', 'requestPermission', ['initialize', 'requestPermission', 'stop']],
+  ] as const)('during %s starts nothing and ends disconnected', async (_, op, ops) => {
+    const { engine, core } = setup();
+    const held = engine.hold(op);
+    const start = core.connect(A, [B]);
+    await jest.advanceTimersByTimeAsync(0);
+    await core.disconnect();
+    (held as { resolve(value: unknown): void }).resolve(
+      op === 'requestPermission' ? true : undefined,
+    );
+    await start;
+    await jest.runAllTimersAsync();
+    expect(engine.ops()).toEqual(ops);
+    expect([core.status.value, core.error.value]).toEqual([disconnected, null]);
+  });
+
+  it('during the engine start stops the engine again once it has started', async () => {
+    const { engine, core } = setup();
+    const held = engine.hold('start');
+    const start = core.connect(A, [B]);
+    await jest.advanceTimersByTimeAsync(0);
+    await core.disconnect();
+    held.resolve();
+    await start;
+    await jest.runAllTimersAsync();
+    expect(engine.ops()).toEqual(['initialize', 'requestPermission', 'start', 'stop', 'stop']);
+    expect(core.status.value).toBe(disconnected);
+  });
+
+  it('a failure of the stopped start shows nothing and schedules no retry', async () => {
+    const { engine, core } = setup();
+    const held = engine.hold('requestPermission');
+    const start = core.connect(A, [B]);
+    await jest.advanceTimersByTimeAsync(0);
+    await core.disconnect();
+    held.reject(new Error('dialog gone'));
+    await start;
+    expect([core.status.value, core.error.value, jest.getTimerCount()]).toEqual([
+      disconnected,
+      null,
+      0,
+    ]);
+  });
+
+  it('a connect after the stop is the one that starts', async () => {
+    const { engine, core } = setup();
+    const first = engine.hold('requestPermission');
+    const started = core.connect(A, []);
+    await jest.advanceTimersByTimeAsync(0);
+    await core.disconnect();
+    const second = core.connect(B, []);
+    first.resolve(true);
+    await Promise.all([started, second]);
+    expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['B']);
+    expect(core.current).toBe(B);
+  });
+});
+
 describe('status events', () => {
   it.each([
     ['01:02:03', 3_723_000],

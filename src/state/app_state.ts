@@ -465,7 +465,7 @@ export function _bestSubscription(list: readonly Subscription[]): Subscription {
 }
 
 /** Marks a tunnel the engine reports dead as dropped, so that the user can connect again. */
-async function applyTunnelProbe(core: XrayVpnCore): Promise<boolean> {
+export async function applyTunnelProbe(core: XrayVpnCore): Promise<boolean> {
   if (core.status.value !== VpnStatus.connected) return false;
   let alive: boolean | null;
   try {

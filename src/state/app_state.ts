@@ -512,6 +512,10 @@ function _isSafePaymentPage(url: string): boolean {
     const c = url.charCodeAt(i);
     if (c <= 0x20 || c === 0x7f) return false;
   }
+  // A user name or password ahead of the host ("https://pay.example@evil.example/") hides where
+  // the page really is; a backslash does not end the authority for every reader of the address.
+  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(url);
+  if (authority !== null && authority[1].includes('@')) return false;
   if (/^https:\/\/[^/?#\\]/i.test(url)) return true;
   const loopback = _LOOPBACK_HTTP.exec(url);
   if (loopback === null) return false;

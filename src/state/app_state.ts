@@ -1,6 +1,6 @@
 import { Config } from '../config';
 import type { Account } from '../models/account';
-import { textOf } from '../models/json';
+import { textOf, type JsonObject } from '../models/json';
 import { type Server, Subscription } from '../models/subscription';
 import { defaultOpenUrl } from '../platform/open_url';
 import type { Platform, UrlOpener } from '../platform/ports';
@@ -31,6 +31,8 @@ const INACTIVE = 'Подписка неактивна — продлите до�
 const TUNNEL_DROPPED = 'Соединение было разорвано системой. Нажмите «Подключить».';
 const PAGE_NOT_OPENED = 'Не удалось открыть страницу оплаты';
 const PAID = 'Оплата прошла — подписка активна';
+const SIGN_IN_NOT_SAVED =
+  'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.';
 
 type Listener = () => void;
 
@@ -55,6 +57,7 @@ export class AppState {
 
   private readonly _openUrl: UrlOpener;
   private readonly _listeners = new Listeners<void>();
+  private _toldSignInNotSaved = false;
 
   constructor(platform: Partial<Platform> = {}) {
     this.api = new Api(platform.transport);
@@ -191,7 +194,7 @@ export class AppState {
       }
       this.subscription = current;
       this.selected = current.servers[0] ?? null;
-      await _fromStore(() => this.storage.saveShortId(best.shortUuid));
+      await this._saveSignIn(() => this.storage.saveShortId(best.shortUuid));
     }
     this.auth = AuthState.loggedIn;
   }
@@ -208,7 +211,7 @@ export class AppState {
       if (selected === null || !fresh.servers.some((s) => s.uri === selected.uri)) {
         this.selected = fresh.servers[0] ?? null;
       }
-      await this.storage.saveSubCache(fresh.shortUuid, raw);
+      await this._saveCache(fresh.shortUuid, raw);
       this.offline = false;
       this.error = null;
       this.notifyListeners();
@@ -238,12 +241,12 @@ export class AppState {
     this.busy = true;
     this.error = null;
     this.notifyListeners();
+    let raw: JsonObject;
     try {
-      const [subscription, raw] = await this.api.fetchSubscriptionWithRaw(shortId);
+      let subscription: Subscription;
+      [subscription, raw] = await this.api.fetchSubscriptionWithRaw(shortId);
       this.subscription = subscription;
       this.selected = subscription.servers[0] ?? null;
-      await this.storage.saveShortId(shortId);
-      await this.storage.saveSubCache(shortId, raw);
     } catch (e) {
       this.error = _failureText(e);
       this.busy = false;
@@ -251,6 +254,8 @@ export class AppState {
       this.notifyListeners();
       return false;
     }
+    await this._saveSignIn(() => this.storage.saveShortId(shortId));
+    await this._saveCache(shortId, raw);
     this.offline = false;
     this.auth = AuthState.loggedIn;
     this.busy = false;
@@ -271,7 +276,7 @@ export class AppState {
     try {
       const token = await this.api.verifyCode(email.trim(), code.trim());
       this.accToken = token;
-      await this.storage.saveAccToken(token);
+      await this._saveSignIn(() => this.storage.saveAccToken(token));
       await this._loadAccount();
     } catch (e) {
       this.accToken = null;
@@ -318,6 +323,30 @@ export class AppState {
     this.error = null;
     this.auth = AuthState.loggedOut;
     this.notifyListeners();
+  }
+
+  /**
+   * The code is used up and the service keeps the session once a sign-in has gone through, so a
+   * store that cannot save it leaves the session to this run; the user hears of it once. Start-up
+   * stays quiet: what it restores is already stored.
+   */
+  private async _saveSignIn(save: () => Promise<void>): Promise<void> {
+    try {
+      await save();
+    } catch {
+      if (this.auth === AuthState.loading || this._toldSignInNotSaved) return;
+      this._toldSignInNotSaved = true;
+      this.notice = SIGN_IN_NOT_SAVED;
+    }
+  }
+
+  /** The cache only stands in for the service when it is unreachable; without it nothing is lost now. */
+  private async _saveCache(shortId: string, raw: JsonObject): Promise<void> {
+    try {
+      await this.storage.saveSubCache(shortId, raw);
+    } catch {
+      // The next successful load tries again.
+    }
   }
 
   // ---- connection control ----

@@ -228,7 +228,8 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
     }
     case 'ws':
       stream.wsSettings = {
-        path: path ?? ['/'],
+        // The core reads the path as one text; a list makes it refuse the whole document.
+        path: path ?? '/',
         headers: { Host: host ?? '' },
         maxEarlyData: null,
         useBrowserForwarding: null,
@@ -238,10 +239,12 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
       break;
     case 'h2':
     case 'http': {
-      const hostList = host === null ? '' : host.split(',');
+      // The core reads "httpSettings" for h2, with the host as a list (an empty one lets it pick
+      // its own) and the path as one text; under any other name neither would reach it.
+      const hostList = host === null ? [] : host.split(',');
       stream.network = 'h2';
-      stream.h2Setting = { host: hostList, path: path ?? ['/'] };
-      hostFallback = Array.isArray(hostList) ? hostList[0] : '';
+      stream.httpSettings = { host: hostList, path: path ?? '/' };
+      hostFallback = hostList[0] ?? '';
       break;
     }
     case 'quic':

@@ -30,6 +30,14 @@ describe('Server.fromVless', () => {
       8443,
     ],
     ['on an IPv4 address', 'vless://id@192.0.2.7:80', '192.0.2.7', '192.0.2.7', 80],
+    ['with an escape in the host', 'vless://id@%61.example:443', 'a.example', 'a.example', 443],
+    [
+      'on an internationalised name',
+      'vless://id@xn--e1afmkfd.xn--p1ai:443',
+      'xn--e1afmkfd.xn--p1ai',
+      'xn--e1afmkfd.xn--p1ai',
+      443,
+    ],
   ])('reads a link %s', (_, link, name, host, port) => {
     expect(Server.fromVless(link)).toEqual(new Server(name, host, port, link));
   });
@@ -48,6 +56,14 @@ describe('Server.fromVless', () => {
     ['escaped bytes that are not UTF-8', `${LINK}#%FF%FE`],
     ['a port beyond 65535', 'vless://id@h.example:70000'],
     ['a broken IPv6 literal', 'vless://id@[2001:db8::1:443'],
+    // The engine could not connect to any of these, so they are not listed either.
+    ['a host outside ASCII', 'vless://id@сервер.рф:443'],
+    ['an escaped host outside ASCII', 'vless://id@%D1%81.example:443'],
+    ['no user id', 'vless://h.example:443'],
+    ['an empty user id', 'vless://@h.example:443'],
+    ['an "@" in the user id', 'vless://a@b@h.example:443'],
+    ['a query that is not UTF-8', 'vless://id@h.example:443?path=%FF'],
+    ['a malformed escape in the path', 'vless://id@h.example:443/%zz'],
   ])('gives none for %s', (_, link) => {
     expect(Server.fromVless(link)).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { flagOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
-import { parseUri, pathSegments, percentDecode } from './uri';
+import { parseUri, pathSegments, percentDecode, readVlessLink } from './uri';
 
 export class Server {
   constructor(
@@ -11,15 +11,11 @@ export class Server {
     readonly uri: string,
   ) {}
 
-  /** Null for anything that is not a readable vless link with a host. */
+  /** Null for anything the engine could not connect with, so that no dead entry is listed. */
   static fromVless(link: string): Server | null {
     const uri = link.trim();
-    const parts = parseUri(uri);
-    if (parts === null || parts.scheme === null || parts.scheme.toLowerCase() !== 'vless') {
-      return null;
-    }
-    // No host means nowhere to connect to; such a link would only sit in the list as a dead entry.
-    if (parts.host === null || parts.host === '') return null;
+    const parts = readVlessLink(uri);
+    if (parts === null) return null;
     let name = parts.host;
     if (parts.fragment !== null && parts.fragment !== '') {
       const decoded = percentDecode(parts.fragment);

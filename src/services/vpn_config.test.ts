@@ -405,6 +405,7 @@ describe('parseLink', () => {
     ['an escape that is not UTF-8', `vless://${ID}@srv.example:443?path=%FF`],
     ['a malformed escape in the fragment', `vless://${ID}@srv.example:443#50%`],
     ['a control character', `vless://${ID}@srv.example:443?path=/a\nb`],
+    ['a host outside ASCII', `vless://${ID}@сервер.рф:443`],
   ])('rejects %s with "url is invalid"', (_name, text) => {
     expect(() => parseLink(text)).toThrow(new Error('url is invalid'));
   });
@@ -429,6 +430,13 @@ describe('parseLink', () => {
     ['#%FF', '%FF'],
   ])('reads the remark of %p as %p', (fragment, remark) => {
     expect(parseLink(`vless://${ID}@srv.example:443${fragment}`).remark).toBe(remark);
+  });
+
+  it('sends the host decoded, as the server list shows it', () => {
+    expect(parseLink(`vless://${ID}@%61.example:8443`).uri).toMatchObject({
+      host: 'a.example',
+      port: 8443,
+    });
   });
 
   it('reads the query as a form: "+" is a space, escapes decode, a repeated key keeps its last value', () => {

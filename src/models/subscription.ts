@@ -104,8 +104,9 @@ const ISO_8601 =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
- * An ISO 8601 date or date-time, null for anything else. A date-time without a zone is local time;
- * a bare date is local midnight of that day, so the calendar date shown is the one written.
+ * An ISO 8601 date or date-time, null for anything else. The value carries the date and time as
+ * the service wrote them, in its UTC fields: a zone designator is checked but not applied, so that
+ * the calendar date shown is the one written whatever the zone of the device.
  */
 export function parseIsoDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
@@ -121,23 +122,15 @@ export function parseIsoDate(value: unknown): Date | null {
   const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    return date;
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
+  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
     const oh = Number(digits.slice(0, 2));
     const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
     if (oh > 23 || om > 59) return null;
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (oh * 60 + om);
   }
+  const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute - offsetMinutes, second, ms);
+  date.setUTCHours(hour, minute, second, ms);
   return date;
 }
 

@@ -8,31 +8,15 @@ import { service, subscriptionLink } from './support/harness';
 
 withBrowser();
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
-/** "5 мая 2031" for the calendar date of an ISO text, in `timeZone` (UTC: as written). */
+/** "5 мая 2031" for the calendar date of an ISO text in `timeZone` (in UTC: as written). */
 function russianDate(iso: string, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
+  const format = new Intl.DateTimeFormat('ru-RU', {
     timeZone,
-    year: 'numeric',
-    month: 'numeric',
     day: 'numeric',
-  }).formatToParts(new Date(iso));
-  const part = (type: string): number => Number(parts.find((p) => p.type === type)?.value);
-  return `${part('day')} ${MONTHS[part('month') - 1]} ${part('year')}`;
+    month: 'long',
+    year: 'numeric',
+  });
+  return format.format(new Date(iso)).replace(/\s*г\.$/, '');
 }
 
 // The emulator dates the demo subscription from the moment of its reset, a few seconds into the

@@ -178,52 +178,46 @@ describe('a start', () => {
 });
 
 describe('a stop while the start waits', () => {
+  type Held = { resolve(value?: unknown): void; reject(error: Error): void };
+  const INIT_AND_ASK = ['initialize', 'requestPermission'];
+
   // The consent dialog can stay open for a minute, and the user may sign out meanwhile.
-  it.each([
-    ['initialise', 'initialize', ['initialize', 'stop']],
-    ['the permission answer', 'requestPermission', ['initialize', 'requestPermission', 'stop']],
-  ] as const)('during %s starts nothing and ends disconnected', async (_, op, ops) => {
-    const { engine, core } = setup();
-    const held = engine.hold(op);
-    const start = core.connect(A, [B]);
-    await jest.advanceTimersByTimeAsync(0);
-    await core.disconnect();
-    (held as { resolve(value: unknown): void }).resolve(
-      op === 'requestPermission' ? true : undefined,
-    );
-    await start;
-    await jest.runAllTimersAsync();
-    expect(engine.ops()).toEqual(ops);
-    expect([core.status.value, core.error.value]).toEqual([disconnected, null]);
-  });
-
-  it('during the engine start stops the engine again once it has started', async () => {
-    const { engine, core } = setup();
-    const held = engine.hold('start');
-    const start = core.connect(A, [B]);
-    await jest.advanceTimersByTimeAsync(0);
-    await core.disconnect();
-    held.resolve();
-    await start;
-    await jest.runAllTimersAsync();
-    expect(engine.ops()).toEqual(['initialize', 'requestPermission', 'start', 'stop', 'stop']);
-    expect(core.status.value).toBe(disconnected);
-  });
-
-  it('a failure of the stopped start shows nothing and schedules no retry', async () => {
-    const { engine, core } = setup();
-    const held = engine.hold('requestPermission');
-    const start = core.connect(A, [B]);
-    await jest.advanceTimersByTimeAsync(0);
-    await core.disconnect();
-    held.reject(new Error('dialog gone'));
-    await start;
-    expect([core.status.value, core.error.value, jest.getTimerCount()]).toEqual([
-      disconnected,
-      null,
-      0,
-    ]);
-  });
+  it.each<[string, 'initialize' | 'requestPermission' | 'start', (held: Held) => void, string[]]>([
+    ['initialise', 'initialize', (held) => held.resolve(), ['initialize', 'stop']],
+    [
+      'the permission answer',
+      'requestPermission',
+      (held) => held.resolve(true),
+      [...INIT_AND_ASK, 'stop'],
+    ],
+    [
+      'a permission request that then fails',
+      'requestPermission',
+      (held) => held.reject(new Error('dialog gone')),
+      [...INIT_AND_ASK, 'stop'],
+    ],
+    // The stop reached the engine first, so the tunnel that came up after it is stopped again.
+    [
+      'the engine start',
+      'start',
+      (held) => held.resolve(),
+      [...INIT_AND_ASK, 'start', 'stop', 'stop'],
+    ],
+  ])(
+    'during %s: nothing more starts, nothing is shown, disconnected',
+    async (_, op, settle, ops) => {
+      const { engine, core } = setup();
+      const held = engine.hold(op) as Held;
+      const start = core.connect(A, [B]);
+      await jest.advanceTimersByTimeAsync(0);
+      await core.disconnect();
+      settle(held);
+      await start;
+      await jest.runAllTimersAsync();
+      expect(engine.ops()).toEqual(ops);
+      expect([core.status.value, core.error.value]).toEqual([disconnected, null]);
+    },
+  );
 
   it('a connect after the stop is the one that starts', async () => {
     const { engine, core } = setup();

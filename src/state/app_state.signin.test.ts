@@ -235,6 +235,20 @@ describe('a device store that cannot save the sign-in', () => {
     },
   );
 
+  it('says nothing of saving when the sign-in itself fails afterwards', async () => {
+    const store = new MemoryStore();
+    const routes = new FakeService()
+      .on('POST /api/account/verify', ok({ token: 'tok-9' }))
+      .on('GET /api/account/me', status(403));
+    const storeView = new FailingStore(store, 'setString acc_token');
+    const h = await bootedApp({ service: routes, store, storeView });
+
+    expect(await h.app.verifyCode('me@example.net', '123456')).toBe(
+      'Не удалось загрузить аккаунт (403)',
+    );
+    expect(h.app).toMatchObject({ auth: AuthState.loggedOut, accToken: null, notice: null });
+  });
+
   it('tells it once in a run, however many sign-ins follow', async () => {
     const store = new MemoryStore();
     const h = await bootedApp({

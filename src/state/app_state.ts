@@ -57,6 +57,8 @@ export class AppState {
 
   private readonly _openUrl: UrlOpener;
   private readonly _listeners = new Listeners<void>();
+  // A write of the sign-in failed during the sign-in under way; told once it has gone through.
+  private _signInUnsaved = false;
   private _toldSignInNotSaved = false;
 
   constructor(platform: Partial<Platform> = {}) {
@@ -240,6 +242,7 @@ export class AppState {
     }
     this.busy = true;
     this.error = null;
+    this._signInUnsaved = false;
     this.notifyListeners();
     let raw: JsonObject;
     try {
@@ -256,6 +259,7 @@ export class AppState {
     }
     await this._saveSignIn(() => this.storage.saveShortId(shortId));
     await this._saveCache(shortId, raw);
+    this._tellIfSignInUnsaved();
     this.offline = false;
     this.auth = AuthState.loggedIn;
     this.busy = false;
@@ -273,6 +277,7 @@ export class AppState {
   }
 
   async verifyCode(email: string, code: string): Promise<string | null> {
+    this._signInUnsaved = false;
     try {
       const token = await this.api.verifyCode(email.trim(), code.trim());
       this.accToken = token;
@@ -287,6 +292,7 @@ export class AppState {
       }
       return _failureText(e);
     }
+    this._tellIfSignInUnsaved();
     this.notifyListeners();
     return null;
   }
@@ -327,17 +333,23 @@ export class AppState {
 
   /**
    * The code is used up and the service keeps the session once a sign-in has gone through, so a
-   * store that cannot save it leaves the session to this run; the user hears of it once. Start-up
-   * stays quiet: what it restores is already stored.
+   * store that cannot save it leaves the session to this run.
    */
   private async _saveSignIn(save: () => Promise<void>): Promise<void> {
     try {
       await save();
     } catch {
-      if (this.auth === AuthState.loading || this._toldSignInNotSaved) return;
-      this._toldSignInNotSaved = true;
-      this.notice = SIGN_IN_NOT_SAVED;
+      this._signInUnsaved = true;
     }
+  }
+
+  /** Once in a run; start-up stays quiet, since what it restores is already stored. */
+  private _tellIfSignInUnsaved(): void {
+    const unsaved = this._signInUnsaved;
+    this._signInUnsaved = false;
+    if (!unsaved || this.auth === AuthState.loading || this._toldSignInNotSaved) return;
+    this._toldSignInNotSaved = true;
+    this.notice = SIGN_IN_NOT_SAVED;
   }
 
   /** The cache only stands in for the service when it is unreachable; without it nothing is lost now. */

@@ -112,3 +112,27 @@ flow('a reload with the service down and nothing cached shows the sign-in screen
   expect(await login.linkError()).toBe('Нет соединения. Проверьте интернет и попробуйте снова.');
   await f.shot('sign-in with the service down');
 });
+
+flow(
+  'a full device store: signed in by code for this run, told once, asked again after a reload',
+  async (f) => {
+    await new LoginScreen(f).shown();
+    // The browser's storage is full from here on: every write of the app fails.
+    await f.page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      };
+    });
+    await signInByCode(f);
+    await f.seeMessage(
+      'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.',
+    );
+    await f.shot('signed in, not saved');
+    const subscription = new SubscriptionScreen(f);
+    await subscription.open();
+    expect(await subscription.daysLeft()).toBe('30');
+
+    await f.page.reload();
+    await new LoginScreen(f).shown();
+  },
+);

@@ -265,3 +265,29 @@ export const CONNECTED = ['00:00:05', '0', '0', '0', '0', 'CONNECTED'] as const;
 
 /** Lets every promise chain that can move on do so (real timers only). */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A store in front of another one whose one operation on one key fails. */
+export class FailingStore implements KeyValueStore {
+  constructor(
+    private readonly inner: KeyValueStore,
+    private readonly failing: string,
+  ) {}
+  private _run<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    return what === this.failing ? Promise.reject(new Error('keystore locked')) : operation();
+  }
+  getString(key: string) {
+    return this._run(`getString ${key}`, () => this.inner.getString(key));
+  }
+  setString(key: string, value: string) {
+    return this._run(`setString ${key}`, () => this.inner.setString(key, value));
+  }
+  getBool(key: string) {
+    return this._run(`getBool ${key}`, () => this.inner.getBool(key));
+  }
+  setBool(key: string, value: boolean) {
+    return this._run(`setBool ${key}`, () => this.inner.setBool(key, value));
+  }
+  remove(key: string) {
+    return this._run(`remove ${key}`, () => this.inner.remove(key));
+  }
+}

@@ -12,6 +12,8 @@ export interface CoreInfo {
   kind: 'xray' | 'v2ray';
   /** The first line of the version banner, e.g. "V2Ray 4.34.0 (user) ...". */
   version: string;
+  /** Set for the core's process on top of this process's environment (SSL_CERT_FILE, say). */
+  env?: Readonly<Record<string, string>>;
 }
 
 function executable(path: string): boolean {
@@ -84,7 +86,10 @@ export function runCore(core: CoreInfo, document: string): CoreProcess {
   const dir = mkdtempSync(join(tmpdir(), 'vantorel-core-'));
   const file = join(dir, 'config.json');
   writeFileSync(file, document, { mode: 0o600 });
-  const child = spawn(core.path, ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(core.path, ['-config', file], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: core.env === undefined ? process.env : { ...process.env, ...core.env },
+  });
   let output = '';
   let done = false;
   const keep = (chunk: Buffer): void => {

@@ -1,8 +1,12 @@
 // Everything that needs the socks inbound 127.0.0.1:1080 lives in this one file, so that no two
 // test files run a core on that port at the same time.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { Server } from '../../src/models/subscription';
 import { EngineHostEngine } from '../../src/platform/engine.web';
@@ -50,6 +54,47 @@ function inboundAnswers(): Promise<boolean> {
   });
 }
 
+/** The name the h2 servers' certificate is made out to. */
+const H2_NAME = 'h2.vantorel.test';
+
+interface TestAuthority {
+  dir: string;
+  /** The authority's own certificate: what the core trusts through SSL_CERT_FILE. */
+  caFile: string;
+  certificateFile: string;
+  keyFile: string;
+}
+
+/** A certificate authority made for this run, and a server certificate it signed for `name`. */
+function makeAuthority(name: string): TestAuthority {
+  const dir = mkdtempSync(join(tmpdir(), 'vantorel-ca-'));
+  const openssl = (...args: string[]): void => {
+    execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  };
+  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(
+    ...['req', '-x509', ...newKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2'],
+    ...['-subj', '/CN=Vantorel test authority'],
+    ...['-addext', 'basicConstraints=critical,CA:TRUE'],
+    ...['-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+  );
+  openssl('req', ...newKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${name}`);
+  writeFileSync(
+    join(dir, 'server.ext'),
+    `subjectAltName=DNS:${name}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl(
+    ...['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key'],
+    ...['-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext'],
+  );
+  return {
+    dir,
+    caFile: join(dir, 'ca.pem'),
+    certificateFile: join(dir, 'server.pem'),
+    keyFile: join(dir, 'server.key'),
+  };
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -63,6 +108,10 @@ let core: CoreInfo;
 let host: EngineHost;
 let tcp: VlessServer;
 let ws: VlessServer;
+let wsRoot: VlessServer;
+let h2: VlessServer;
+let h2Root: VlessServer;
+let authority: TestAuthority;
 let files: HttpServer;
 let filesPort: number;
 let engine: EngineHostEngine;
@@ -77,6 +126,18 @@ beforeAll(async () => {
   const [tcpPort, wsPort] = [await freePort(), await freePort()];
   tcp = await startVlessServer({ network: 'tcp', port: tcpPort, core });
   ws = await startVlessServer({ network: 'ws', port: wsPort, path: '/ws', core });
+  wsRoot = await startVlessServer({ network: 'ws', port: await freePort(), path: '/', core });
+  authority = makeAuthority(H2_NAME);
+  const tls = { certificateFile: authority.certificateFile, keyFile: authority.keyFile };
+  h2 = await startVlessServer({
+    network: 'h2',
+    port: await freePort(),
+    path: '/h2',
+    hosts: [H2_NAME],
+    tls,
+    core,
+  });
+  h2Root = await startVlessServer({ network: 'h2', port: await freePort(), tls, core });
   const body = payload(PAYLOAD_BYTES);
   files = createHttpServer((_request, response) => {
     response.writeHead(200, {
@@ -87,7 +148,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesPort = (files.address() as AddressInfo).port;
-  host = await startEngineHost({ port: 0, quiet: true, core: core.path });
+  // The app's document keeps verifying certificates; the core learns of the test's authority the
+  // way a device's trust store would, through its environment.
+  host = await startEngineHost({
+    port: 0,
+    quiet: true,
+    core: core.path,
+    coreEnv: { SSL_CERT_FILE: authority.caFile },
+  });
   engine = new EngineHostEngine(host.url);
   log = new StatusLog();
   await engine.initialize({ ...INIT_OPTIONS, onStatus: log.onStatus });
@@ -98,6 +166,10 @@ afterAll(async () => {
   await host?.close();
   await tcp?.kill();
   await ws?.kill();
+  await wsRoot?.kill();
+  await h2?.kill();
+  await h2Root?.kill();
+  if (authority !== undefined) rmSync(authority.dir, { recursive: true, force: true });
   await new Promise((resolve) => (files ? files.close(resolve) : resolve(undefined)));
 });
 
@@ -165,6 +237,21 @@ describe('documents built from vless links, run by the real core against local V
     [
       'ws without a remark',
       () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws&path=%2Fws&host=127.0.0.1`,
+      '',
+    ],
+    [
+      'ws without a path, to a server on "/"',
+      () => `vless://${ID}@127.0.0.1:${wsRoot.port}?type=ws`,
+      '',
+    ],
+    [
+      'h2 over TLS with its host and path',
+      () => `vless://${ID}@127.0.0.1:${h2.port}?type=h2&security=tls&host=${H2_NAME}&path=%2Fh2#H2`,
+      'H2',
+    ],
+    [
+      'http without a host or path, over TLS to a server on "/"',
+      () => `vless://${ID}@127.0.0.1:${h2Root.port}?type=http&security=tls&sni=${H2_NAME}`,
       '',
     ],
   ];
@@ -253,11 +340,6 @@ describe('documents built from vless links, run by the real core against local V
 
 describe('starts the core rejects, or the host refuses', () => {
   it.each([
-    [
-      'a ws link without a path (the path becomes a list)',
-      () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws`,
-      /^panic: .*cannot unmarshal array into Go struct field \S*wsSettings\.path of type string$/,
-    ],
     [
       'an xhttp link',
       () => `vless://${ID}@127.0.0.1:${ws.port}?type=xhttp&path=%2Fx`,

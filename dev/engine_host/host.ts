@@ -22,6 +22,8 @@ export interface EngineHostOptions {
   port?: number;
   /** A core binary to use; null: none (simulated); left out: xray, else v2ray, on PATH. */
   core?: string | null;
+  /** Set for the real core's process on top of the host's own environment. */
+  coreEnv?: Readonly<Record<string, string>>;
   simulate?: boolean;
   /** The connectivity-check address (http on 127.0.0.1); left out: a stand-in started by the host. */
   checkUrl?: string;
@@ -98,6 +100,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       );
     }
     if (core === null && options.quiet !== true) console.log(NO_CORE_LINE);
+    if (core !== null && options.coreEnv !== undefined) core = { ...core, env: options.coreEnv };
   }
 
   const sockets = new Set<WebSocket>();

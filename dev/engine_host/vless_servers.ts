@@ -16,17 +16,21 @@ export const DEMO_WS_PORT = 10802;
 export const DEMO_WS_PATH = '/ws';
 
 export interface VlessServerOptions {
-  network: 'tcp' | 'ws';
+  network: 'tcp' | 'ws' | 'h2';
   port: number;
-  /** ws only; default "/ws". */
+  /** ws and h2 only; default "/ws" for ws, "/" for h2. */
   path?: string;
+  /** h2 only: the host names it answers to; left out: any. */
+  hosts?: string[];
+  /** h2 only, which always runs over TLS: PEM files of the server's certificate and key. */
+  tls?: { certificateFile: string; keyFile: string };
   userId?: string;
   /** A core binary; left out: xray, else v2ray, on PATH. */
   core?: string | CoreInfo;
 }
 
 export interface VlessServer {
-  readonly network: 'tcp' | 'ws';
+  readonly network: 'tcp' | 'ws' | 'h2';
   readonly port: number;
   readonly path: string | null;
   /** True while the core of this server is running. */
@@ -39,10 +43,11 @@ export interface VlessServer {
 
 /** The server side is ours: VLESS inbound without encryption, straight out through freedom. */
 export function vlessServerDocument(
-  options: Required<Pick<VlessServerOptions, 'network' | 'port'>> & {
-    path: string;
-    userId: string;
-  },
+  options: Required<Pick<VlessServerOptions, 'network' | 'port'>> &
+    Pick<VlessServerOptions, 'hosts' | 'tls'> & {
+      path: string;
+      userId: string;
+    },
 ): string {
   return JSON.stringify({
     log: { loglevel: 'warning' },
@@ -52,14 +57,25 @@ export function vlessServerDocument(
         port: options.port,
         protocol: 'vless',
         settings: { clients: [{ id: options.userId, level: 0 }], decryption: 'none' },
-        streamSettings:
-          options.network === 'ws'
-            ? { network: 'ws', wsSettings: { path: options.path } }
-            : { network: 'tcp' },
+        streamSettings: streamSettings(options),
       },
     ],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   });
+}
+
+function streamSettings(
+  options: Pick<VlessServerOptions, 'network' | 'hosts' | 'tls'> & { path: string },
+): object {
+  if (options.network === 'ws') return { network: 'ws', wsSettings: { path: options.path } };
+  if (options.network === 'tcp') return { network: 'tcp' };
+  if (options.tls === undefined) throw new Error('an h2 VLESS server needs a certificate and key');
+  return {
+    network: 'h2',
+    security: 'tls',
+    tlsSettings: { certificates: [options.tls] },
+    httpSettings: { path: options.path, ...(options.hosts ? { host: options.hosts } : {}) },
+  };
 }
 
 function resolveCore(core: string | CoreInfo | undefined): CoreInfo {
@@ -111,11 +127,16 @@ async function launch(core: CoreInfo, document: string, port: number): Promise<C
 
 export async function startVlessServer(options: VlessServerOptions): Promise<VlessServer> {
   const core = resolveCore(options.core);
-  const path = options.network === 'ws' ? (options.path ?? DEMO_WS_PATH) : null;
+  const path =
+    options.network === 'tcp'
+      ? null
+      : (options.path ?? (options.network === 'ws' ? DEMO_WS_PATH : '/'));
   const document = vlessServerDocument({
     network: options.network,
     port: options.port,
     path: path ?? '',
+    hosts: options.hosts,
+    tls: options.tls,
     userId: options.userId ?? DEMO_USER_ID,
   });
   let coreRun: CoreProcess | null = await launch(core, document, options.port);

@@ -24,6 +24,8 @@ const LOOPBACK = /^(?:http|ws)s?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?
 export interface FlowOptions {
   /** Installs Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
+  /** The browser's time zone (an IANA name); left out: the machine's. */
+  timezoneId?: string;
 }
 
 export class Flow {
@@ -43,6 +45,7 @@ export class Flow {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'ru-RU',
+      timezoneId: options.timezoneId,
     });
     if (options.fakeClock === true) await context.clock.install();
     const page = await context.newPage();

@@ -79,6 +79,15 @@ export const service = {
   reset: async (): Promise<void> => {
     await call('POST', `${FALLBACK}/__dev/reset`);
   },
+  /** The end of a subscription's paid period, as the emulator sends it (ISO 8601, UTC). */
+  expiresAt: async (shortId: string): Promise<string> => {
+    const { subscriptions } = (await call('GET', `${FALLBACK}/__dev/state`)) as {
+      subscriptions: { shortId: string; expiresAt: string }[];
+    };
+    const found = subscriptions.find((sub) => sub.shortId === shortId);
+    if (found === undefined) throw new Error(`the emulator has no subscription ${shortId}`);
+    return found.expiresAt;
+  },
 };
 
 interface ControlState {

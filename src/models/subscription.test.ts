@@ -30,6 +30,14 @@ describe('Server.fromVless', () => {
       8443,
     ],
     ['on an IPv4 address', 'vless://id@192.0.2.7:80', '192.0.2.7', '192.0.2.7', 80],
+    ['with an escape in the host', 'vless://id@%61.example:443', 'a.example', 'a.example', 443],
+    [
+      'on an internationalised name',
+      'vless://id@xn--e1afmkfd.xn--p1ai:443',
+      'xn--e1afmkfd.xn--p1ai',
+      'xn--e1afmkfd.xn--p1ai',
+      443,
+    ],
   ])('reads a link %s', (_, link, name, host, port) => {
     expect(Server.fromVless(link)).toEqual(new Server(name, host, port, link));
   });
@@ -48,6 +56,14 @@ describe('Server.fromVless', () => {
     ['escaped bytes that are not UTF-8', `${LINK}#%FF%FE`],
     ['a port beyond 65535', 'vless://id@h.example:70000'],
     ['a broken IPv6 literal', 'vless://id@[2001:db8::1:443'],
+    // The engine could not connect to any of these, so they are not listed either.
+    ['a host outside ASCII', 'vless://id@сервер.рф:443'],
+    ['an escaped host outside ASCII', 'vless://id@%D1%81.example:443'],
+    ['no user id', 'vless://h.example:443'],
+    ['an empty user id', 'vless://@h.example:443'],
+    ['an "@" in the user id', 'vless://a@b@h.example:443'],
+    ['a query that is not UTF-8', 'vless://id@h.example:443?path=%FF'],
+    ['a malformed escape in the path', 'vless://id@h.example:443/%zz'],
   ])('gives none for %s', (_, link) => {
     expect(Server.fromVless(link)).toBeNull();
   });
@@ -76,30 +92,37 @@ describe('Subscription.extractShortId', () => {
   });
 });
 
-describe('parseIsoDate', () => {
+// Run again under other zones by src/dates_in_zones.test.ts.
+describe('parseIsoDate keeps the calendar date the service wrote', () => {
+  // The written date and time, in the UTC fields: no zone, the device's or the text's, is applied.
   it.each([
-    ['a date, as local midnight', '2025-03-01', new Date(2025, 2, 1)],
-    ['a local date-time', '2025-03-01T10:20:30', new Date(2025, 2, 1, 10, 20, 30)],
-    ['a local date-time without seconds', '2025-03-01T10:20', new Date(2025, 2, 1, 10, 20)],
-    ['a space separator', '2025-03-01 10:20:30', new Date(2025, 2, 1, 10, 20, 30)],
-    ['UTC', '2025-03-01T10:20:30Z', new Date(Date.UTC(2025, 2, 1, 10, 20, 30))],
-    [
-      'a fraction and an offset',
-      '2025-03-01T10:20:30.123456+03:00',
-      new Date(Date.UTC(2025, 2, 1, 7, 20, 30, 123)),
-    ],
-    ['a negative offset', '2025-02-28T22:00:00-05:30', new Date(Date.UTC(2025, 2, 1, 3, 30))],
-    ['a leap day', '2024-02-29', new Date(2024, 1, 29)],
-  ])('reads %s', (_, text, expected) => {
-    expect(parseIsoDate(text)).toEqual(expected);
+    ['a date', '2025-03-01', [2025, 2, 1, 0, 0, 0, 0]],
+    ['a date-time without a zone', '2025-03-01T10:20:30', [2025, 2, 1, 10, 20, 30, 0]],
+    ['a date-time without seconds', '2025-03-01T10:20', [2025, 2, 1, 10, 20, 0, 0]],
+    ['a space separator', '2025-03-01 10:20:30', [2025, 2, 1, 10, 20, 30, 0]],
+    ['UTC', '2025-03-01T10:20:30Z', [2025, 2, 1, 10, 20, 30, 0]],
+    ['a fraction and an offset', '2025-03-01T10:20:30.123456+03:00', [2025, 2, 1, 10, 20, 30, 123]],
+    ['a negative offset late in the day', '2025-02-28T22:00:00-05:30', [2025, 1, 28, 22, 0, 0, 0]],
+    ['an offset early in the day', '2026-12-01T00:30:00+12:00', [2026, 11, 1, 0, 30, 0, 0]],
+    ['a leap day', '2024-02-29', [2024, 1, 29, 0, 0, 0, 0]],
+    ['a year before 100', '0099-01-01', [99, 0, 1, 0, 0, 0, 0]],
+  ])('reads %s', (_, text, fields) => {
+    const date = parseIsoDate(text);
+    expect(date).not.toBeNull();
+    const d = date as Date;
+    expect([
+      d.getUTCFullYear(),
+      d.getUTCMonth(),
+      d.getUTCDate(),
+      d.getUTCHours(),
+      d.getUTCMinutes(),
+      d.getUTCSeconds(),
+      d.getUTCMilliseconds(),
+    ]).toEqual(fields);
   });
+});
 
-  it('keeps the calendar day of a bare date', () => {
-    const date = parseIsoDate('2025-12-31');
-    expect([date?.getFullYear(), date?.getMonth(), date?.getDate()]).toEqual([2025, 11, 31]);
-    expect(parseIsoDate('0099-01-01')?.getFullYear()).toBe(99);
-  });
-
+describe('parseIsoDate', () => {
   it.each([
     '',
     'soon',

@@ -1,5 +1,5 @@
 import { flagOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
-import { parseUri, pathSegments, percentDecode } from './uri';
+import { parseUri, pathSegments, percentDecode, readVlessLink } from './uri';
 
 export class Server {
   constructor(
@@ -11,15 +11,11 @@ export class Server {
     readonly uri: string,
   ) {}
 
-  /** Null for anything that is not a readable vless link with a host. */
+  /** Null for anything the engine could not connect with, so that no dead entry is listed. */
   static fromVless(link: string): Server | null {
     const uri = link.trim();
-    const parts = parseUri(uri);
-    if (parts === null || parts.scheme === null || parts.scheme.toLowerCase() !== 'vless') {
-      return null;
-    }
-    // No host means nowhere to connect to; such a link would only sit in the list as a dead entry.
-    if (parts.host === null || parts.host === '') return null;
+    const parts = readVlessLink(uri);
+    if (parts === null) return null;
     let name = parts.host;
     if (parts.fragment !== null && parts.fragment !== '') {
       const decoded = percentDecode(parts.fragment);
@@ -108,8 +104,9 @@ const ISO_8601 =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
- * An ISO 8601 date or date-time, null for anything else. A date-time without a zone is local time;
- * a bare date is local midnight of that day, so the calendar date shown is the one written.
+ * An ISO 8601 date or date-time, null for anything else. The value carries the date and time as
+ * the service wrote them, in its UTC fields: a zone designator is checked but not applied, so that
+ * the calendar date shown is the one written whatever the zone of the device.
  */
 export function parseIsoDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
@@ -125,23 +122,15 @@ export function parseIsoDate(value: unknown): Date | null {
   const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    return date;
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
+  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
     const oh = Number(digits.slice(0, 2));
     const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
     if (oh > 23 || om > 59) return null;
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (oh * 60 + om);
   }
+  const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute - offsetMinutes, second, ms);
+  date.setUTCHours(hour, minute, second, ms);
   return date;
 }
 

@@ -20,8 +20,8 @@ describe('parseUri', () => {
     expect(parseUri('https://h:/p')).toMatchObject({ host: 'h', port: null, path: '/p' });
   });
 
-  it('splits userinfo at the last "@" and decodes the host', () => {
-    expect(parseUri('vless://a@b@h%2Dx:1')).toMatchObject({ userinfo: 'a@b', host: 'h-x' });
+  it('decodes the host, and keeps the user information as written', () => {
+    expect(parseUri('vless://a%40b@h%2Dx:1')).toMatchObject({ userinfo: 'a%40b', host: 'h-x' });
   });
 
   it('keeps a fragment with raw spaces and Cyrillic letters as written', () => {
@@ -40,6 +40,11 @@ describe('parseUri', () => {
     ['bare IPv6 without brackets', 'vless://id@::1:443'],
     ['space in the host', 'vless://id@ex ample.com:443'],
     ['malformed escape in the host', 'vless://id@ex%zzample:443'],
+    ['host outside ASCII', 'vless://id@сервер.рф:443'],
+    ['escape in the host that decodes to a "/"', 'vless://id@a%2Fb:443'],
+    ['"@" in the user information', 'vless://a@b@h:1'],
+    ['IPvFuture literal', 'vless://id@[v1.x]:443'],
+    ['malformed escape in the fragment', 'vless://id@h:1#50%'],
     ['line break', 'vless://id@h:1#a\nb'],
   ])('refuses a %s', (_, text) => {
     expect(parseUri(text)).toBeNull();

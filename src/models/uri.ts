@@ -5,7 +5,7 @@
 export interface UriReference {
   /** As written; null for a relative reference. */
   readonly scheme: string | null;
-  /** Raw text before the last "@" of the authority; null when there is none. */
+  /** Raw text before the "@" of the authority; null when there is none. */
   readonly userinfo: string | null;
   /** Percent-decoded host, IPv6 literals without brackets; null when there is no authority. */
   readonly host: string | null;
@@ -19,19 +19,23 @@ export interface UriReference {
 
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters outside ASCII are let through so that internationalised names still read.
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=\u0080-\uffff]|%[0-9A-Fa-f]{2})*$/;
-const IPV_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
+const USERINFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
+// ASCII only, also once decoded: an internationalised name is written in its "xn--" form, which is
+// what the engine and the system resolver take.
+const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+const DECODED_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
+const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
 const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 
 /**
  * Reads `text` as a URI reference. Path, query and fragment are taken leniently (a raw space or
- * Cyrillic letter in a server name is common); the structure is strict: scheme syntax, host
- * characters, IP literals and a port of at most 65535. Null when the text is not a reference.
+ * Cyrillic letter in a server name is common) but their escapes must be well formed; the rest is
+ * strict: scheme syntax, user information and host characters, IP literals and a port of at most
+ * 65535. Null when the text is not a reference.
  */
 export function parseUri(text: string): UriReference | null {
-  if (CONTROL.test(text)) return null;
+  if (CONTROL.test(text) || STRAY_PERCENT.test(text)) return null;
   const m = REFERENCE.exec(text);
   if (m === null) return null;
   const [, scheme, authority, path, query, fragment] = m;
@@ -60,6 +64,7 @@ function parseAuthority(
 ): { userinfo: string | null; host: string; port: number | null } | null {
   const at = authority.lastIndexOf('@');
   const userinfo = at >= 0 ? authority.slice(0, at) : null;
+  if (userinfo !== null && !USERINFO.test(userinfo)) return null;
   const rest = authority.slice(at + 1);
   let host: string | null;
   let portText: string | null;
@@ -69,7 +74,7 @@ function parseAuthority(
     const literal = rest.slice(1, close);
     const after = rest.slice(close + 1);
     if (after !== '' && !after.startsWith(':')) return null;
-    if (!isIpv6(literal) && !IPV_FUTURE.test(literal)) return null;
+    if (!isIpv6(literal)) return null;
     host = literal;
     portText = after === '' ? null : after.slice(1);
   } else {
@@ -77,7 +82,7 @@ function parseAuthority(
     const name = colon >= 0 ? rest.slice(0, colon) : rest;
     if (!REG_NAME.test(name)) return null;
     host = percentDecode(name);
-    if (host === null) return null;
+    if (host === null || !DECODED_NAME.test(host)) return null;
     portText = colon >= 0 ? rest.slice(colon + 1) : null;
   }
   let port: number | null = null;
@@ -154,4 +159,55 @@ export function percentDecode(text: string): string | null {
     }
   }
   return out;
+}
+
+/** The parts of a vless link that the server list and the engine document are built from. */
+export interface VlessLink {
+  /** The user id, as written. */
+  readonly userInfo: string;
+  /** Percent-decoded; an IPv6 literal without its brackets. */
+  readonly host: string;
+  readonly port: number | null;
+  readonly path: string;
+  /** The query read as an HTML form; a key given twice keeps its last value. */
+  readonly query: ReadonlyMap<string, string>;
+  /** The raw text after "#", or null when there is no "#". */
+  readonly fragment: string | null;
+}
+
+/**
+ * The one reader of vless links, for the server list and the engine alike, so that a server that
+ * is listed can also be connected to. Null unless the text is "vless://" (any letter case), a user
+ * id, "@", a host, an optional port, and a query that reads as a form.
+ */
+export function readVlessLink(text: string): VlessLink | null {
+  if (!/^vless:\/\//i.test(text)) return null;
+  const parts = parseUri(text);
+  // A link without a user id or a host cannot make a connection.
+  if (parts === null || parts.userinfo === null || parts.userinfo === '') return null;
+  if (parts.host === null || parts.host === '') return null;
+  const query = readFormQuery(parts.query ?? '');
+  if (query === null) return null;
+  return {
+    userInfo: parts.userinfo,
+    host: parts.host,
+    port: parts.port,
+    path: parts.path,
+    query,
+    fragment: parts.fragment,
+  };
+}
+
+/** "&"-separated pairs, "+" read as a space, escapes decoded as UTF-8; null on a bad escape. */
+function readFormQuery(text: string): Map<string, string> | null {
+  const query = new Map<string, string>();
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = percentDecode((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+    const value = percentDecode((eq < 0 ? '' : pair.slice(eq + 1)).replace(/\+/g, ' '));
+    if (key === null || value === null) return null;
+    query.set(key, value);
+  }
+  return query;
 }

@@ -299,13 +299,29 @@ describe('SubscriptionScreen pull-to-refresh', () => {
   });
 });
 
+// Run again under other zones by src/dates_in_zones.test.ts: the shown date must not move.
+describe('the calendar date the service wrote', () => {
+  it.each([
+    ['2026-11-30T12:00:00Z', 'активна · до 30 ноября 2026'],
+    ['2027-03-05T00:00:00Z', 'активна · до 5 марта 2027'],
+    ['2026-11-30T22:00:00Z', 'активна · до 30 ноября 2026'],
+    ['2026-11-30T23:30:00-05:00', 'активна · до 30 ноября 2026'],
+    ['2026-12-01T00:30:00+12:00', 'активна · до 1 декабря 2026'],
+    ['2031-05-05T00:00:00', 'активна · до 5 мая 2031'],
+    ['2031-05-05', 'активна · до 5 мая 2031'],
+  ])('%s is shown as "%s"', async (expiresAt, statusLine) => {
+    await showing({ expiresAt });
+    expect(screen.getByText(statusLine)).toBeTruthy();
+  });
+});
+
 describe('_fmtDate', () => {
   it.each([
     [null, '—'],
-    [new Date(2025, 4, 5), '5 мая 2025'],
-    [new Date(2024, 0, 1, 23, 59), '1 января 2024'],
-    [new Date(2026, 11, 31), '31 декабря 2026'],
-    [new Date(2025, 1, 28), '28 февраля 2025'],
+    [new Date(Date.UTC(2025, 4, 5)), '5 мая 2025'],
+    [new Date(Date.UTC(2024, 0, 1, 23, 59)), '1 января 2024'],
+    [new Date(Date.UTC(2026, 11, 31)), '31 декабря 2026'],
+    [new Date(Date.UTC(2025, 1, 28)), '28 февраля 2025'],
   ])('%p -> %s', (date, text) => {
     expect(_fmtDate(date)).toBe(text);
   });
@@ -313,7 +329,7 @@ describe('_fmtDate', () => {
   it('names every month in the genitive', () => {
     const names = Array.from(
       { length: 12 },
-      (_, m) => _fmtDate(new Date(2025, m, 10)).split(' ')[1],
+      (_, m) => _fmtDate(new Date(Date.UTC(2025, m, 10))).split(' ')[1],
     );
     expect(names).toEqual([
       'января',

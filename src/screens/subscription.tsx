@@ -28,10 +28,10 @@ const _months = [
   'декабря',
 ] as const;
 
-/** "5 мая 2025"; "—" without a date. */
+/** "5 мая 2025"; "—" without a date. The date as the service wrote it, in no zone of the device. */
 export function _fmtDate(date: Date | null): string {
   if (date === null) return '—';
-  return `${date.getDate()} ${_months[date.getMonth()]} ${date.getFullYear()}`;
+  return `${date.getUTCDate()} ${_months[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
 function _form(n: number, one: string, few: string, many: string): string {

@@ -126,6 +126,23 @@ const mutatedLink = fc
 
 const RUNS = { numRuns: 3000 };
 
+const pieces = (alphabet: string[]) =>
+  fc.array(fc.constantFrom(...alphabet), { maxLength: 5 }).map((parts) => parts.join(''));
+
+/** Links whose authority is put together from pieces the two old readers took differently. */
+const roughLink = fc
+  .tuple(
+    fc.constantFrom('vless://', 'VLESS://', 'vless:', 'vless:///', ' vless://'),
+    pieces(['id', 'Z0', '-', '.', '%41', '%2F', '%D1%81', '%FF', '%', '@', ':', 'ж', '!', ' ']),
+    fc.constantFrom('', '@', '@@'),
+    pieces(['a', 'b0', '.', '-', '%61', '%2e', '%2F', '%D1%80', '%zz', 'сервер', '.рф', ':']),
+    fc.constantFrom('', '[::1]', '[v1.x]', '[', ']', '[::1]x'),
+    fc.constantFrom('', ':', ':443', ':0', ':65535', ':65536', ':1:2', ':x', '::443'),
+    fc.constantFrom('', '/', '/p%20q', '/%zz', '?type=ws&path=%2F', '?a=%FF', '?a=%E0%A4', '?a+b'),
+    fc.constantFrom('', '#n', '#%FF', '#a+b', '#50%', '#Узел 1', ' '),
+  )
+  .map((parts) => parts.join(''));
+
 describe('links thrown at the parser and the document builder', () => {
   it('accept every well-formed link and point the proxy at its host, port and user id', () => {
     fc.assert(
@@ -151,8 +168,11 @@ describe('links thrown at the parser and the document builder', () => {
         checkDocument(link);
         // Independent of the parser: the authority is written right after the scheme.
         const { userInfo, host } = link.uri;
-        const written = host.includes(':') ? `[${host}]` : host;
-        expect(text.slice('vless://'.length).startsWith(`${userInfo}@${written}`)).toBe(true);
+        const authority = text.slice('vless://'.length);
+        expect(authority.startsWith(`${userInfo}@`)).toBe(true);
+        const written = authority.slice(userInfo.length + 1);
+        if (host.includes(':')) expect(written.startsWith(`[${host}]`)).toBe(true);
+        else expect(decodeURIComponent(written.split(/[:/?#]/, 1)[0])).toBe(host);
       }),
       RUNS,
     );
@@ -163,6 +183,19 @@ describe('links thrown at the parser and the document builder', () => {
       fc.property(fc.constantFrom('', 'vless://', 'vless://id@'), text, (prefix, rest) => {
         const link = parseOrNull(prefix + rest);
         if (link !== null) checkDocument(link);
+      }),
+      RUNS,
+    );
+  });
+
+  it('are listed by Server.fromVless only when parseLink reads them, to the same host and port', () => {
+    fc.assert(
+      fc.property(fc.oneof(roughLink, mutatedLink), (text) => {
+        const server = Server.fromVless(text);
+        if (server === null) return;
+        const link = parseOrNull(server.uri);
+        expect(link?.uri.host).toBe(server.host);
+        expect(link?.uri.port ?? 0).toBe(server.port);
       }),
       RUNS,
     );

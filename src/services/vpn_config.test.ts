@@ -134,17 +134,21 @@ describe('transports', () => {
     [
       'ws without path and host',
       'type=ws',
-      { network: 'ws', security: '', wsSettings: { path: ['/'], headers: { Host: '' } } },
+      { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
     ],
     [
       'h2',
       'type=h2&host=a.example,b.example&path=/h2',
-      { network: 'h2', security: '', h2Setting: { host: ['a.example', 'b.example'], path: '/h2' } },
+      {
+        network: 'h2',
+        security: '',
+        httpSettings: { host: ['a.example', 'b.example'], path: '/h2' },
+      },
     ],
     [
       'http, written as h2',
       'type=http',
-      { network: 'h2', security: '', h2Setting: { host: '', path: ['/'] } },
+      { network: 'h2', security: '', httpSettings: { path: '/' } },
     ],
     [
       'quic',
@@ -202,7 +206,7 @@ describe('transports', () => {
     expectSameInOrder(streamOf(link(query)), expected);
   });
 
-  it('keeps the starting order of the stream members, with h2 and xhttp after sockopt', () => {
+  it('keeps the starting order of the stream members, with xhttp after sockopt', () => {
     const start = [
       'network',
       'security',
@@ -218,10 +222,9 @@ describe('transports', () => {
       'sockopt',
     ];
     expect(Object.keys(parseLink(link('type=ws&security=tls')).streamSettings)).toEqual(start);
-    expect(Object.keys(parseLink(link('type=http&security=reality')).streamSettings)).toEqual([
-      ...start,
-      'h2Setting',
-    ]);
+    expect(Object.keys(parseLink(link('type=http&security=reality')).streamSettings)).toEqual(
+      start,
+    );
     expect(Object.keys(streamOf(link('type=xhttp&security=tls')))).toEqual([
       'network',
       'security',
@@ -277,7 +280,7 @@ describe('security', () => {
       {
         network: 'ws',
         security: 'tls',
-        wsSettings: { path: ['/'], headers: { Host: 'cdn.example' } },
+        wsSettings: { path: '/', headers: { Host: 'cdn.example' } },
         tlsSettings: {
           allowInsecure: false,
           serverName: 's.example',
@@ -402,6 +405,7 @@ describe('parseLink', () => {
     ['an escape that is not UTF-8', `vless://${ID}@srv.example:443?path=%FF`],
     ['a malformed escape in the fragment', `vless://${ID}@srv.example:443#50%`],
     ['a control character', `vless://${ID}@srv.example:443?path=/a\nb`],
+    ['a host outside ASCII', `vless://${ID}@сервер.рф:443`],
   ])('rejects %s with "url is invalid"', (_name, text) => {
     expect(() => parseLink(text)).toThrow(new Error('url is invalid'));
   });
@@ -426,6 +430,13 @@ describe('parseLink', () => {
     ['#%FF', '%FF'],
   ])('reads the remark of %p as %p', (fragment, remark) => {
     expect(parseLink(`vless://${ID}@srv.example:443${fragment}`).remark).toBe(remark);
+  });
+
+  it('sends the host decoded, as the server list shows it', () => {
+    expect(parseLink(`vless://${ID}@%61.example:8443`).uri).toMatchObject({
+      host: 'a.example',
+      port: 8443,
+    });
   });
 
   it('reads the query as a form: "+" is a space, escapes decode, a repeated key keeps its last value', () => {

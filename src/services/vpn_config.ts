@@ -1,5 +1,6 @@
 // Reads a vless link and writes the engine's configuration document from it. The engine runs the
 // document as written, so member names, values and order here are part of the contract with it.
+import { percentDecode, readVlessLink, type VlessLink } from '../models/uri';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -10,24 +11,10 @@ function invalid(): never {
   throw new Error(INVALID);
 }
 
-/** The parts of a vless link's URI that the document is built from. */
-export interface LinkUri {
-  /** The user id, as written in the link. */
-  readonly userInfo: string;
-  /** As written in the link; an IPv6 literal without its brackets. */
-  readonly host: string;
-  readonly port: number | null;
-  readonly path: string;
-  /** The query read as an HTML form; a key given twice keeps its last value. */
-  readonly query: ReadonlyMap<string, string>;
-  /** The raw text after "#", or null when there is no "#". */
-  readonly fragment: string | null;
-}
-
 export class ParsedLink {
   constructor(
     readonly text: string,
-    readonly uri: LinkUri,
+    readonly uri: VlessLink,
     readonly streamSettings: JsonObject,
   ) {}
 
@@ -35,123 +22,8 @@ export class ParsedLink {
   get remark(): string {
     const fragment = this.uri.fragment;
     if (fragment === null) return '';
-    try {
-      return decodeForm(fragment);
-    } catch {
-      return fragment;
-    }
+    return percentDecode(fragment.replace(/\+/g, ' ')) ?? fragment;
   }
-}
-
-// RFC 3986 character classes for the authority; path, query and fragment are read leniently
-// (links in the wild carry raw spaces and non-ASCII remarks) but must have well-formed escapes.
-const PCT = '%[0-9A-Fa-f]{2}';
-const SUB_DELIMS = "!$&'()*+,;=";
-const UNRESERVED = 'A-Za-z0-9\\-._~';
-const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT})+$`);
-const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT})+$`);
-const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const SCHEME = /^vless:\/\//i;
-const IPV4_OCTET = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
-
-function isIPv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => IPV4_OCTET.test(p));
-}
-
-function isIPv6(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groupsOf = (half: string): string[] => (half === '' ? [] : half.split(':'));
-  const groups = halves.flatMap(groupsOf);
-  let count = 0;
-  for (let i = 0; i < groups.length; i++) {
-    const group = groups[i];
-    // A dotted quad may only close the address.
-    if (i === groups.length - 1 && group.includes('.') && !text.endsWith(':')) {
-      if (!isIPv4(group)) return false;
-      count += 2;
-    } else if (HEX_GROUP.test(group)) {
-      count += 1;
-    } else {
-      return false;
-    }
-  }
-  return halves.length === 2 ? count <= 7 : count === 8;
-}
-
-/** HTML form decoding: "+" is a space, then percent-escapes as UTF-8. Throws on bad escapes. */
-function decodeForm(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, ' '));
-}
-
-function readQuery(text: string): Map<string, string> {
-  const query = new Map<string, string>();
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : pair.slice(eq + 1);
-    query.set(decodeForm(key), decodeForm(value));
-  }
-  return query;
-}
-
-function readUri(text: string): LinkUri {
-  const rest = text.slice('vless://'.length);
-  if (CONTROL.test(rest) || STRAY_PERCENT.test(rest)) invalid();
-
-  const authorityEnd = rest.search(/[/?#]/);
-  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
-  const tail = authorityEnd < 0 ? '' : rest.slice(authorityEnd);
-
-  const hashAt = tail.indexOf('#');
-  const fragment = hashAt < 0 ? null : tail.slice(hashAt + 1);
-  const beforeHash = hashAt < 0 ? tail : tail.slice(0, hashAt);
-  const questionAt = beforeHash.indexOf('?');
-  const path = questionAt < 0 ? beforeHash : beforeHash.slice(0, questionAt);
-  const queryText = questionAt < 0 ? '' : beforeHash.slice(questionAt + 1);
-
-  // A link without a user id or a host cannot make a connection, whatever the engine does with it.
-  const at = authority.lastIndexOf('@');
-  if (at < 0) invalid();
-  const userInfo = authority.slice(0, at);
-  if (!USER_INFO.test(userInfo)) invalid();
-
-  const hostPort = authority.slice(at + 1);
-  let host: string;
-  let portText: string | null;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) invalid();
-    host = hostPort.slice(1, close);
-    if (!isIPv6(host)) invalid();
-    const after = hostPort.slice(close + 1);
-    if (after !== '' && !after.startsWith(':')) invalid();
-    portText = after === '' ? null : after.slice(1);
-  } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    portText = colon < 0 ? null : hostPort.slice(colon + 1);
-    if (!REG_NAME.test(host)) invalid();
-  }
-
-  let port: number | null = null;
-  if (portText !== null && portText !== '') {
-    if (!/^\d+$/.test(portText)) invalid();
-    port = Number(portText);
-    if (port > 65535) invalid();
-  }
-
-  let query: Map<string, string>;
-  try {
-    query = readQuery(queryText);
-  } catch {
-    invalid();
-  }
-  return { userInfo, host, port, path, query, fragment };
 }
 
 const USER_AGENTS = [
@@ -228,7 +100,8 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
     }
     case 'ws':
       stream.wsSettings = {
-        path: path ?? ['/'],
+        // The core reads the path as one text; a list makes it refuse the whole document.
+        path: path ?? '/',
         headers: { Host: host ?? '' },
         maxEarlyData: null,
         useBrowserForwarding: null,
@@ -238,10 +111,12 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
       break;
     case 'h2':
     case 'http': {
-      const hostList = host === null ? '' : host.split(',');
+      // The core reads "httpSettings" for h2, with the host as a list (an empty one lets it pick
+      // its own) and the path as one text; under any other name neither would reach it.
+      const hostList = host === null ? [] : host.split(',');
       stream.network = 'h2';
-      stream.h2Setting = { host: hostList, path: path ?? ['/'] };
-      hostFallback = Array.isArray(hostList) ? hostList[0] : '';
+      stream.httpSettings = { host: hostList, path: path ?? '/' };
+      hostFallback = hostList[0] ?? '';
       break;
     }
     case 'quic':
@@ -298,8 +173,8 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
 
 /** Reads a vless link; fails with "url is invalid" when it is not one. */
 export function parseLink(text: string): ParsedLink {
-  if (typeof text !== 'string' || !SCHEME.test(text)) invalid();
-  const uri = readUri(text);
+  const uri = typeof text === 'string' ? readVlessLink(text) : null;
+  if (uri === null) invalid();
   return new ParsedLink(text, uri, buildStreamSettings(uri.query));
 }
 

@@ -177,6 +177,62 @@ describe('a start', () => {
   });
 });
 
+describe('a stop while the start waits', () => {
+  type Held = { resolve(value?: unknown): void; reject(error: Error): void };
+  const INIT_AND_ASK = ['initialize', 'requestPermission'];
+
+  // The consent dialog can stay open for a minute, and the user may sign out meanwhile.
+  it.each<[string, 'initialize' | 'requestPermission' | 'start', (held: Held) => void, string[]]>([
+    ['initialise', 'initialize', (held) => held.resolve(), ['initialize', 'stop']],
+    [
+      'the permission answer',
+      'requestPermission',
+      (held) => held.resolve(true),
+      [...INIT_AND_ASK, 'stop'],
+    ],
+    [
+      'a permission request that then fails',
+      'requestPermission',
+      (held) => held.reject(new Error('dialog gone')),
+      [...INIT_AND_ASK, 'stop'],
+    ],
+    // The stop reached the engine first, so the tunnel that came up after it is stopped again.
+    [
+      'the engine start',
+      'start',
+      (held) => held.resolve(),
+      [...INIT_AND_ASK, 'start', 'stop', 'stop'],
+    ],
+  ])(
+    'during %s: nothing more starts, nothing is shown, disconnected',
+    async (_, op, settle, ops) => {
+      const { engine, core } = setup();
+      const held = engine.hold(op) as Held;
+      const start = core.connect(A, [B]);
+      await jest.advanceTimersByTimeAsync(0);
+      await core.disconnect();
+      settle(held);
+      await start;
+      await jest.runAllTimersAsync();
+      expect(engine.ops()).toEqual(ops);
+      expect([core.status.value, core.error.value]).toEqual([disconnected, null]);
+    },
+  );
+
+  it('a connect after the stop is the one that starts', async () => {
+    const { engine, core } = setup();
+    const first = engine.hold('requestPermission');
+    const started = core.connect(A, []);
+    await jest.advanceTimersByTimeAsync(0);
+    await core.disconnect();
+    const second = core.connect(B, []);
+    first.resolve(true);
+    await Promise.all([started, second]);
+    expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['B']);
+    expect(core.current).toBe(B);
+  });
+});
+
 describe('status events', () => {
   it.each([
     ['01:02:03', 3_723_000],

@@ -67,6 +67,9 @@ export class XrayVpnCore extends VpnCore {
   _fallbackServers: readonly Server[] = [];
   // Two starts close together must not initialise the engine twice.
   private _initializing: Promise<void> | null = null;
+  // Moved on by every start and every stop: a start that wakes to a different number was
+  // overtaken (the user stopped it, or started another) and must leave the engine alone.
+  private _startTurn = 0;
 
   constructor(engine?: VpnEngine) {
     super();
@@ -89,6 +92,7 @@ export class XrayVpnCore extends VpnCore {
   async disconnect(): Promise<void> {
     const before = this.status.value;
     this._userStopped = true;
+    this._startTurn += 1;
     this._cancelRetry();
     this.status.value = VpnStatus.disconnecting;
     try {
@@ -146,12 +150,16 @@ export class XrayVpnCore extends VpnCore {
   }
 
   async _start(server: Server, { isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
+    const turn = ++this._startTurn;
+    const overtaken = (): boolean => turn !== this._startTurn;
     this.current = server;
     if (!isRetry) this.error.value = null;
     this.status.value = VpnStatus.connecting;
     try {
       await this._ensureInit();
+      if (overtaken()) return;
       const granted = await this._engine.requestPermission();
+      if (overtaken()) return;
       if (granted !== true) {
         this.error.value = PERMISSION_TEXT;
         this.status.value = VpnStatus.disconnected;
@@ -168,11 +176,26 @@ export class XrayVpnCore extends VpnCore {
         proxyOnly: false,
         notificationDisconnectButtonName: 'DISCONNECT',
       });
+      // The stop reached the engine before this start did, so the tunnel may be up now.
+      if (overtaken() && this._userStopped) await this._stopOvertaken();
     } catch (failure) {
+      if (overtaken()) return;
       this.error.value = `Не удалось подключиться к «${server.name}»: ${describe(failure)}`;
       this.status.value = VpnStatus.disconnected;
       if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
     }
+  }
+
+  private async _stopOvertaken(): Promise<void> {
+    try {
+      await this._engine.stop();
+    } catch (failure) {
+      this.error.value = 'Не удалось отключиться: ' + describe(failure);
+      return;
+    }
+    if (!this._userStopped) return;
+    this.status.value = VpnStatus.disconnected;
+    this.elapsed.value = 0;
   }
 
   _scheduleRetry(): void {

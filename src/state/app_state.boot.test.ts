@@ -1,6 +1,7 @@
 import {
   AuthState,
   Config,
+  FailingStore,
   FakeService,
   GENERIC_FAILURE,
   MemoryStore,
@@ -14,7 +15,6 @@ import {
   storedValues,
 } from '../../test/app_fixture';
 import { Subscription } from '../models/subscription';
-import type { KeyValueStore } from '../platform/ports';
 import { _bestSubscription } from './app_state';
 
 const NO_LINK = 'Нет связи с сервером. Проверьте интернет и повторите вход.';
@@ -271,32 +271,6 @@ describe('start-up', () => {
   });
 });
 
-/** A store in front of another one whose one operation on one key fails. */
-class FailingStore implements KeyValueStore {
-  constructor(
-    private readonly inner: KeyValueStore,
-    private readonly failing: string,
-  ) {}
-  private _run<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return what === this.failing ? Promise.reject(new Error('keystore locked')) : operation();
-  }
-  getString(key: string) {
-    return this._run(`getString ${key}`, () => this.inner.getString(key));
-  }
-  setString(key: string, value: string) {
-    return this._run(`setString ${key}`, () => this.inner.setString(key, value));
-  }
-  getBool(key: string) {
-    return this._run(`getBool ${key}`, () => this.inner.getBool(key));
-  }
-  setBool(key: string, value: boolean) {
-    return this._run(`setBool ${key}`, () => this.inner.setBool(key, value));
-  }
-  remove(key: string) {
-    return this._run(`remove ${key}`, () => this.inner.remove(key));
-  }
-}
-
 describe('start-up over a failing store', () => {
   const signedInByCode = {
     token: TOKEN,
@@ -312,7 +286,6 @@ describe('start-up over a failing store', () => {
     { failing: 'getString pending_order_id', stored: signedInByCode },
     { failing: 'getBool auto_reconnect', stored: signedInByCode },
     { failing: 'getString acc_token', stored: signedInByCode },
-    { failing: 'setString sub_short_id', stored: signedInByCode },
     { failing: 'getString sub_short_id', stored: signedInByLink },
     { failing: 'getString sub_cache_owner', stored: signedInByLink },
   ])(
@@ -335,6 +308,26 @@ describe('start-up over a failing store', () => {
       expect(await storedValues(store)).toEqual(before);
     },
   );
+
+  it('a short id that cannot be written keeps the restored session, without a word', async () => {
+    const store = await seed(new MemoryStore(), { ...signedInByCode, shortId: 'old' });
+    const before = await storedValues(store);
+    const service = new FakeService()
+      .on('GET /api/account/me', account(meEntry('abc')))
+      .on('GET /api/sub/abc/info', ok(info()))
+      .on('GET /pay/status?order_id=o-1', ok({ status: 'new' }));
+    const h = startApp({
+      service,
+      store,
+      storeView: new FailingStore(store, 'setString sub_short_id'),
+    });
+
+    await h.app.booted;
+
+    expect(h.app).toMatchObject({ auth: AuthState.loggedIn, error: null, notice: null });
+    expect(h.app.subscription?.shortUuid).toBe('abc');
+    expect(await storedValues(store)).toEqual({ ...before, base_url: Config.baseUrl });
+  });
 });
 
 describe('_bestSubscription', () => {

@@ -16,6 +16,10 @@ import {
   startApp,
   type Harness,
 } from '../../test/app_fixture';
+import { FakeEngine } from '../../test/fake_engine';
+import { Server } from '../models/subscription';
+import { XrayVpnCore } from '../services/vpn_xray';
+import { applyTunnelProbe } from './app_state';
 
 const DROPPED = 'Соединение было разорвано системой. Нажмите «Подключить».';
 
@@ -210,6 +214,21 @@ describe('the tunnel probe on return to the foreground', () => {
     expect(h.app.vpn.error.value).toBeNull();
     expect(h.notes).toEqual([]);
   });
+
+  it.each([
+    ['reports it dead', -1, true, VpnStatus.disconnected],
+    ['confirms it', 5, false, VpnStatus.connected],
+  ] as const)(
+    'applyTunnelProbe on a manager of its own: the engine %s',
+    async (_, delay, changed, status) => {
+      const engine = new FakeEngine().answer('getConnectedServerDelay', delay);
+      const core = new XrayVpnCore(engine);
+      await core.connect(new Server('A', 'a.example', 443, LINK_A), []);
+      engine.emit(CONNECTED);
+      await expect(applyTunnelProbe(core)).resolves.toBe(changed);
+      expect([core.status.value, core.error.value]).toEqual([status, changed ? DROPPED : null]);
+    },
+  );
 
   it('runs no probe while disconnected', async () => {
     const h = await signedIn();

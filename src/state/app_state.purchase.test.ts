@@ -79,6 +79,10 @@ describe('buyPlan', () => {
     'javascript:alert(1)',
     'intent://pay#Intent;scheme=http;end',
     'file:///data/x',
+    'https://pay.example@evil.example/',
+    'https://user:pass@pay.example.net/pay',
+    'https://:@pay.example.net/pay',
+    'https://pay.example.net\\@evil.example/',
   ])('does not open %s, and keeps the order', async (url) => {
     const h = await bootedApp({ service: new FakeService().on('POST /pay/create', created(url)) });
 
@@ -107,6 +111,8 @@ describe('buyPlan', () => {
       { url: 'http://localhost:8710/checkout/o-7', opened: true },
       { url: 'http://[::1]:8710/checkout?order=o-7', opened: true },
       { url: 'http://pay.example.net/checkout/o-7', opened: false },
+      { url: 'http://user:pass@127.0.0.1:8710/checkout/o-7', opened: false },
+      { url: 'https://user@127.0.0.1:8710/checkout/o-7', opened: false },
     ])('opens $url: $opened', async ({ url, opened }) => {
       const h = await bootedApp({
         service: new FakeService().on('POST /pay/create', created(url)),

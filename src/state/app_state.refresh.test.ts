@@ -1,6 +1,7 @@
 import {
   AuthState,
   Config,
+  FailingStore,
   FakeService,
   GENERIC_FAILURE,
   LINK_A,
@@ -31,6 +32,26 @@ async function signedIn(next: Reply, selectedIndex = 0) {
 }
 
 describe('refresh', () => {
+  it('shows the fresh subscription when its cache cannot be saved', async () => {
+    const store = await seed(new MemoryStore(), { shortId: 'abc' });
+    const service = new FakeService().on(
+      ROUTE,
+      ok(info({ username: 'before' })),
+      ok(info({ username: 'after' })),
+    );
+    const h = await bootedApp({
+      service,
+      store,
+      storeView: new FailingStore(store, 'setString sub_cache_json'),
+    });
+    h.app.offline = true;
+
+    expect(await h.app.refresh()).toBeNull();
+
+    expect(h.app).toMatchObject({ offline: false, error: null, notice: null });
+    expect(h.app.subscription?.username).toBe('after');
+  });
+
   it('with nothing loaded: done at once, no request, no notification', async () => {
     const h = await bootedApp();
     expect(await h.app.refresh()).toBeNull();

@@ -2,6 +2,7 @@ import {
   AuthState,
   CONNECTED,
   Config,
+  FailingStore,
   FakeService,
   GENERIC_FAILURE,
   MemoryStore,
@@ -15,6 +16,7 @@ import {
   startApp,
   status,
   storedValues,
+  type Harness,
 } from '../../test/app_fixture';
 
 const NO_CONNECTION = 'Нет соединения. Проверьте интернет и попробуйте снова.';
@@ -192,6 +194,75 @@ describe('verifyCode', () => {
     expect(h.app.auth).toBe(AuthState.loggedOut);
     expect(await store.getString('acc_token')).toBeNull();
     expect(h.notes).toEqual([]);
+  });
+});
+
+describe('a device store that cannot save the sign-in', () => {
+  const NOT_SAVED =
+    'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.';
+  const me = ok({ email: 'me@example.net', subscriptions: [meEntry('abc')] });
+  const service = () =>
+    new FakeService()
+      .on('POST /api/account/verify', ok({ token: 'tok-9' }))
+      .on('GET /api/account/me', me)
+      .on('GET /api/sub/abc/info', ok(info()));
+  const byCode = async (h: Harness) =>
+    expect(await h.app.verifyCode('me@example.net', '123456')).toBeNull();
+  const byLink = async (h: Harness) => expect(await h.app.login('abc')).toBe(true);
+
+  it.each([
+    { way: 'by code', failing: 'setString acc_token', signIn: byCode, notice: NOT_SAVED },
+    { way: 'by code', failing: 'setString sub_short_id', signIn: byCode, notice: NOT_SAVED },
+    { way: 'by link', failing: 'setString sub_short_id', signIn: byLink, notice: NOT_SAVED },
+    // The sign-in itself is stored; the cache only stands in while the service is unreachable.
+    { way: 'by link', failing: 'setString sub_cache_json', signIn: byLink, notice: null },
+  ])(
+    '$way, $failing fails: signed in for this run, notice $notice',
+    async ({ failing, signIn, notice }) => {
+      const store = new MemoryStore();
+      const h = await bootedApp({
+        service: service(),
+        store,
+        storeView: new FailingStore(store, failing),
+      });
+
+      await signIn(h);
+
+      expect(h.app).toMatchObject({ auth: AuthState.loggedIn, error: null, notice, busy: false });
+      expect(h.app.subscription?.shortUuid).toBe('abc');
+      expect(h.app.selected?.name).toBe('A');
+      expect(h.notes.at(-1)?.notice).toBe(notice);
+    },
+  );
+
+  it('says nothing of saving when the sign-in itself fails afterwards', async () => {
+    const store = new MemoryStore();
+    const routes = new FakeService()
+      .on('POST /api/account/verify', ok({ token: 'tok-9' }))
+      .on('GET /api/account/me', status(403));
+    const storeView = new FailingStore(store, 'setString acc_token');
+    const h = await bootedApp({ service: routes, store, storeView });
+
+    expect(await h.app.verifyCode('me@example.net', '123456')).toBe(
+      'Не удалось загрузить аккаунт (403)',
+    );
+    expect(h.app).toMatchObject({ auth: AuthState.loggedOut, accToken: null, notice: null });
+  });
+
+  it('tells it once in a run, however many sign-ins follow', async () => {
+    const store = new MemoryStore();
+    const h = await bootedApp({
+      service: service(),
+      store,
+      storeView: new FailingStore(store, 'setString sub_short_id'),
+    });
+    await byCode(h);
+    h.app.clearNotice();
+    await h.app.logout();
+    await byLink(h);
+    await byCode(h);
+    expect(h.notes.filter((n) => n.notice === NOT_SAVED)).toHaveLength(1);
+    expect(h.app.auth).toBe(AuthState.loggedIn);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Config } from '../config';
 import type { Account } from '../models/account';
-import { textOf } from '../models/json';
+import { textOf, type JsonObject } from '../models/json';
 import { type Server, Subscription } from '../models/subscription';
 import { defaultOpenUrl } from '../platform/open_url';
 import type { Platform, UrlOpener } from '../platform/ports';
@@ -31,6 +31,8 @@ const INACTIVE = 'Подписка неактивна — продлите до�
 const TUNNEL_DROPPED = 'Соединение было разорвано системой. Нажмите «Подключить».';
 const PAGE_NOT_OPENED = 'Не удалось открыть страницу оплаты';
 const PAID = 'Оплата прошла — подписка активна';
+const SIGN_IN_NOT_SAVED =
+  'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.';
 
 type Listener = () => void;
 
@@ -55,6 +57,9 @@ export class AppState {
 
   private readonly _openUrl: UrlOpener;
   private readonly _listeners = new Listeners<void>();
+  // A write of the sign-in failed during the sign-in under way; told once it has gone through.
+  private _signInUnsaved = false;
+  private _toldSignInNotSaved = false;
 
   constructor(platform: Partial<Platform> = {}) {
     this.api = new Api(platform.transport);
@@ -191,7 +196,7 @@ export class AppState {
       }
       this.subscription = current;
       this.selected = current.servers[0] ?? null;
-      await _fromStore(() => this.storage.saveShortId(best.shortUuid));
+      await this._saveSignIn(() => this.storage.saveShortId(best.shortUuid));
     }
     this.auth = AuthState.loggedIn;
   }
@@ -208,7 +213,7 @@ export class AppState {
       if (selected === null || !fresh.servers.some((s) => s.uri === selected.uri)) {
         this.selected = fresh.servers[0] ?? null;
       }
-      await this.storage.saveSubCache(fresh.shortUuid, raw);
+      await this._saveCache(fresh.shortUuid, raw);
       this.offline = false;
       this.error = null;
       this.notifyListeners();
@@ -237,13 +242,14 @@ export class AppState {
     }
     this.busy = true;
     this.error = null;
+    this._signInUnsaved = false;
     this.notifyListeners();
+    let raw: JsonObject;
     try {
-      const [subscription, raw] = await this.api.fetchSubscriptionWithRaw(shortId);
+      let subscription: Subscription;
+      [subscription, raw] = await this.api.fetchSubscriptionWithRaw(shortId);
       this.subscription = subscription;
       this.selected = subscription.servers[0] ?? null;
-      await this.storage.saveShortId(shortId);
-      await this.storage.saveSubCache(shortId, raw);
     } catch (e) {
       this.error = _failureText(e);
       this.busy = false;
@@ -251,6 +257,9 @@ export class AppState {
       this.notifyListeners();
       return false;
     }
+    await this._saveSignIn(() => this.storage.saveShortId(shortId));
+    await this._saveCache(shortId, raw);
+    this._tellIfSignInUnsaved();
     this.offline = false;
     this.auth = AuthState.loggedIn;
     this.busy = false;
@@ -268,10 +277,11 @@ export class AppState {
   }
 
   async verifyCode(email: string, code: string): Promise<string | null> {
+    this._signInUnsaved = false;
     try {
       const token = await this.api.verifyCode(email.trim(), code.trim());
       this.accToken = token;
-      await this.storage.saveAccToken(token);
+      await this._saveSignIn(() => this.storage.saveAccToken(token));
       await this._loadAccount();
     } catch (e) {
       this.accToken = null;
@@ -282,6 +292,7 @@ export class AppState {
       }
       return _failureText(e);
     }
+    this._tellIfSignInUnsaved();
     this.notifyListeners();
     return null;
   }
@@ -318,6 +329,36 @@ export class AppState {
     this.error = null;
     this.auth = AuthState.loggedOut;
     this.notifyListeners();
+  }
+
+  /**
+   * The code is used up and the service keeps the session once a sign-in has gone through, so a
+   * store that cannot save it leaves the session to this run.
+   */
+  private async _saveSignIn(save: () => Promise<void>): Promise<void> {
+    try {
+      await save();
+    } catch {
+      this._signInUnsaved = true;
+    }
+  }
+
+  /** Once in a run; start-up stays quiet, since what it restores is already stored. */
+  private _tellIfSignInUnsaved(): void {
+    const unsaved = this._signInUnsaved;
+    this._signInUnsaved = false;
+    if (!unsaved || this.auth === AuthState.loading || this._toldSignInNotSaved) return;
+    this._toldSignInNotSaved = true;
+    this.notice = SIGN_IN_NOT_SAVED;
+  }
+
+  /** The cache only stands in for the service when it is unreachable; without it nothing is lost now. */
+  private async _saveCache(shortId: string, raw: JsonObject): Promise<void> {
+    try {
+      await this.storage.saveSubCache(shortId, raw);
+    } catch {
+      // The next successful load tries again.
+    }
   }
 
   // ---- connection control ----
@@ -465,7 +506,7 @@ export function _bestSubscription(list: readonly Subscription[]): Subscription {
 }
 
 /** Marks a tunnel the engine reports dead as dropped, so that the user can connect again. */
-async function applyTunnelProbe(core: XrayVpnCore): Promise<boolean> {
+export async function applyTunnelProbe(core: XrayVpnCore): Promise<boolean> {
   if (core.status.value !== VpnStatus.connected) return false;
   let alive: boolean | null;
   try {
@@ -512,6 +553,10 @@ function _isSafePaymentPage(url: string): boolean {
     const c = url.charCodeAt(i);
     if (c <= 0x20 || c === 0x7f) return false;
   }
+  // A user name or password ahead of the host ("https://pay.example@evil.example/") hides where
+  // the page really is; a backslash does not end the authority for every reader of the address.
+  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(url);
+  if (authority !== null && authority[1].includes('@')) return false;
   if (/^https:\/\/[^/?#\\]/i.test(url)) return true;
   const loopback = _LOOPBACK_HTTP.exec(url);
   if (loopback === null) return false;

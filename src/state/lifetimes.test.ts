@@ -27,9 +27,15 @@ const SCENARIOS: Record<string, (h: Harness) => Promise<void>> = {
     engine.emit(CONNECTED);
     await app.toggleConnection();
   },
-  'disconnected while still connecting': async ({ app }) => {
+  'disconnected while the permission answer is pending': async ({ app, engine }) => {
+    const answer = engine.hold('requestPermission');
+    const starting = app.toggleConnection();
+    await jest.advanceTimersByTimeAsync(0);
     await app.toggleConnection();
-    await app.toggleConnection();
+    answer.resolve(true);
+    await starting;
+    // An engine that was started reports its tunnel up, whatever came before.
+    if (engine.ops().at(-1) === 'start') engine.emit(CONNECTED);
   },
   'dropped, disconnected while the retry waits': async ({ app, engine }) => {
     await app.toggleConnection();

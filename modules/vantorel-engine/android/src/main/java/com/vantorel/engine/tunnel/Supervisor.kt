@@ -102,7 +102,9 @@ class TunnelSupervisor(
     private val emit: (List<String>) -> Unit,
     private val meterFor: (CoreProcess) -> TrafficMeter? = { ProcIoMeter(it.pid) },
     private val log: (String) -> Unit = {},
-    private val timings: SupervisorTimings = SupervisorTimings()
+    private val timings: SupervisorTimings = SupervisorTimings(),
+    /** Where the connected-server delay is measured; the liveness check address when left out. */
+    private val delayCheck: CheckTarget = check
 ) {
     private val control = Any()
     private val emitting = Any()
@@ -171,7 +173,7 @@ class TunnelSupervisor(
         if (running == null || running.ended || running.state != TunnelState.CONNECTED) return -1
         val started = System.nanoTime()
         return try {
-            running.probe(timings.delayTimeoutMillis)
+            running.probe(timings.delayTimeoutMillis, delayCheck)
             TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started)
         } catch (failure: IOException) {
             -1
@@ -204,8 +206,8 @@ class TunnelSupervisor(
             daemon("tunnel-watch") { watch() }
         }
 
-        fun probe(timeoutMillis: Int) {
-            val answer = httpGetThroughSocks(socksPort, check, timeoutMillis)
+        fun probe(timeoutMillis: Int, target: CheckTarget = check) {
+            val answer = httpGetThroughSocks(socksPort, target, timeoutMillis)
             if (answer.status != 204) throw IOException("check address answered ${answer.status}")
         }
 

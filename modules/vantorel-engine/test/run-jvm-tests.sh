@@ -1,7 +1,15 @@
 #!/usr/bin/env bash
 # Compiles the platform-free tunnel package and its JUnit tests with kotlinc and runs them on the
 # JVM against the real core (Debian's v2ray). The tests use the socks inbound 127.0.0.1:1080.
+#   run-jvm-tests.sh                 the JUnit tests
+#   run-jvm-tests.sh --timing [N]    N timed starts to "CONNECTED" instead (JSON lines), for benchmarks
 set -euo pipefail
+timing=false
+runs=5
+if [ "${1:-}" = "--timing" ]; then
+  timing=true
+  runs=${2:-5}
+fi
 module="$(cd "$(dirname "$0")/.." && pwd)"
 root="$(cd "$module/../.." && pwd)"
 java_dir=/usr/share/java
@@ -28,6 +36,13 @@ kotlinc -nowarn -jvm-target 1.8 -cp "$classpath" "$main_src"/*.kt "$test_src"/*.
   | { grep -v 'Options -Xverify:none and -noverify were deprecated' || true; }
 [ -d "$build/classes/com/vantorel/engine/tunnel" ] || { echo "kotlinc produced no classes" >&2; exit 1; }
 
+run_java() {
+  java -Dvantorel.fixture="$build/fixture.json" -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" "$@"
+}
+if $timing; then
+  run_java com.vantorel.engine.tunnel.ConnectTiming "$runs"
+  exit
+fi
 tests=$(sed -n 's/^class \([A-Za-z]*Test\)\b.*/com.vantorel.engine.tunnel.\1/p' "$test_src"/*.kt)
-exec java -Dvantorel.fixture="$build/fixture.json" \
-  -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" org.junit.runner.JUnitCore $tests
+# shellcheck disable=SC2086 # one class name a word
+run_java org.junit.runner.JUnitCore $tests

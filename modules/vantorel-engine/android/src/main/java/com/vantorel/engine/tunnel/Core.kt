@@ -123,7 +123,14 @@ class CoreProcess internal constructor(private val process: Process, private val
     fun kill(): CoreExit {
         exit?.let { return it }
         process.destroy()
-        if (!gone.await(1000, TimeUnit.MILLISECONDS)) process.destroyForcibly()
+        if (!gone.await(1000, TimeUnit.MILLISECONDS)) {
+            try {
+                process.destroyForcibly()
+            } catch (olderAndroid: NoSuchMethodError) {
+                // Android before 8.0 has no destroyForcibly; its destroy() already kills outright.
+                process.destroy()
+            }
+        }
         while (true) {
             try {
                 gone.await()

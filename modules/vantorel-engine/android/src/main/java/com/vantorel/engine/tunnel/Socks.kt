@@ -7,6 +7,7 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.Socket
 import java.net.URI
+import javax.net.ssl.HttpsURLConnection
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
 
@@ -127,6 +128,12 @@ fun httpGetThroughSocks(socksPort: Int, target: CheckTarget, timeoutMillis: Int)
         val tls = (SSLSocketFactory.getDefault() as SSLSocketFactory).createSocket(tunnelled, target.host, target.port, true) as SSLSocket
         tls.soTimeout = timeoutMillis
         tls.startHandshake()
+        // A bare TLS socket checks the chain but not the name; a measurement of someone else's
+        // server would be no measurement.
+        if (!HttpsURLConnection.getDefaultHostnameVerifier().verify(target.host, tls.session)) {
+            tls.close()
+            throw IOException("the certificate of ${target.host} is not for ${target.host}")
+        }
         tls
     } else {
         tunnelled

@@ -98,7 +98,8 @@ object EngineHub {
                 null
             } catch (refused: EngineFailure) {
                 refused.message
-            } catch (broken: RuntimeException) {
+            } catch (broken: Throwable) {
+                // Whatever broke, the app's call must end rather than wait for ever.
                 "движок VPN дал сбой: ${broken.message ?: broken.javaClass.simpleName}"
             }
             done(failure)
@@ -126,12 +127,16 @@ object EngineHub {
         val socksPort = socksPortOf(document)
         val next = Session(remark, disconnectCaption, socksPort, dnsServersOf(document))
         session = next
-        val running = service ?: launchService()
+        // What the notification shows from the first moment of the service.
+        state = TunnelState.CONNECTING
+        var running: VantorelVpnService? = null
         try {
+            running = service ?: launchService()
             running.bringUp(next)
             core.start(document, remark)
-        } catch (failure: EngineFailure) {
-            running.shutDown()
+        } catch (failure: Throwable) {
+            state = TunnelState.DISCONNECTED
+            running?.shutDown()
             throw failure
         }
     }

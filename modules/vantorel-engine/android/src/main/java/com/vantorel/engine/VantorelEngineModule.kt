@@ -42,8 +42,8 @@ class VantorelEngineModule : Module() {
             if (icon == 0) {
                 throw CodedException("ERR_NO_ICON", "в приложении нет значка уведомления ${options.notificationIconResourceType}/${options.notificationIconResourceName}", null)
             }
-            EngineHub.initialize(context, icon)
             EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
+            EngineHub.initialize(context, icon)
         }
 
         AsyncFunction("requestPermission") { promise: Promise ->

@@ -31,6 +31,7 @@ class VantorelVpnService : VpnService() {
 
     private var tun: ParcelFileDescriptor? = null
     private var bridgedPort = -1
+    private var bridged = false
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         when (intent?.action) {
@@ -79,10 +80,11 @@ class VantorelVpnService : VpnService() {
         config.writeText(TunBridge.config(session.socksPort, MTU))
         try {
             TunBridge.start(config.path, device.fd)
-        } catch (broken: UnsatisfiedLinkError) {
+        } catch (broken: LinkageError) {
             device.close()
             throw EngineFailure("в этой сборке нет моста tun2socks: ${broken.message}")
         }
+        bridged = true
         tun = device
         bridgedPort = session.socksPort
     }
@@ -90,15 +92,17 @@ class VantorelVpnService : VpnService() {
     /** Removes the tun device; the service and its notification stay. */
     @Synchronized
     fun takeDown() {
-        TunBridge.stop()
+        if (bridged) TunBridge.stop()
+        bridged = false
         tun?.close()
         tun = null
         bridgedPort = -1
     }
 
-    /** Removes the tun device and ends the service. */
+    /** Removes the tun device and ends the service; the hub stops using it at once. */
     fun shutDown() {
         takeDown()
+        EngineHub.detach(this)
         stopForeground(STOP_FOREGROUND_REMOVE)
         stopSelf()
     }

@@ -37,18 +37,29 @@ set_lock() {
   mv "$lock.new" "$lock"
 }
 
+# A missing pin is filled only by --pin; an ordinary run stops there.
+require_pin() {
+  $pin && return
+  echo "core.lock has no $1: run $0 --pin on a trusted machine, review and commit core.lock" >&2
+  exit 1
+}
+
+# Stops unless what was downloaded is what core.lock pins.
+must_match() {
+  [ "$1" = "$2" ] && return
+  echo "$3; nothing installed" >&2
+  exit 1
+}
+
 fetch_core() {
   local abi=$1 asset=$2 expected=$3
   local zip="$work/$asset"
+  if [ "$expected" = "-" ]; then require_pin "SHA-256 for $asset"; fi
   echo "xray $version $abi: downloading $asset"
   curl --fail --location --silent --show-error --retry 3 -o "$zip" "$base/$asset"
   local actual
   actual=$(sha256sum "$zip" | cut -d' ' -f1)
   if [ "$expected" = "-" ]; then
-    if ! $pin; then
-      echo "core.lock has no SHA-256 for $asset: run $0 --pin on a trusted machine, review and commit core.lock" >&2
-      exit 1
-    fi
     # The release's digest file is the publisher's statement; it pins what we download from now on.
     curl --fail --location --silent --show-error --retry 3 -o "$zip.dgst" "$base/$asset.dgst"
     local published
@@ -61,10 +72,7 @@ fetch_core() {
     echo "xray $version $abi: pinned $actual"
     expected=$actual
   fi
-  if [ "$actual" != "$expected" ]; then
-    echo "$asset: SHA-256 $actual does not match core.lock ($expected); nothing installed" >&2
-    exit 1
-  fi
+  must_match "$actual" "$expected" "$asset: SHA-256 $actual does not match core.lock ($expected)"
   unzip -q -o "$zip" xray -d "$work/$abi"
   mkdir -p "$android/src/main/jniLibs/$abi"
   install -m 755 "$work/$abi/xray" "$android/src/main/jniLibs/$abi/libxray.so"
@@ -74,6 +82,7 @@ fetch_core() {
 fetch_tunnel() {
   local tag=$1 expected=$2
   local target="$android/third_party/hev-socks5-tunnel"
+  if [ "$expected" = "-" ]; then require_pin "commit for hev-socks5-tunnel $tag"; fi
   echo "hev-socks5-tunnel $tag: cloning"
   rm -rf "$work/tunnel"
   git -c advice.detachedHead=false clone --quiet --depth 1 --branch "$tag" --recurse-submodules --shallow-submodules \
@@ -81,19 +90,12 @@ fetch_tunnel() {
   local actual
   actual=$(git -C "$work/tunnel" rev-parse HEAD)
   if [ "$expected" = "-" ]; then
-    if ! $pin; then
-      echo "core.lock has no commit for hev-socks5-tunnel $tag: run $0 --pin on a trusted machine, review and commit core.lock" >&2
-      exit 1
-    fi
     set_lock tunnel "$tag" "$actual"
     echo "hev-socks5-tunnel $tag: pinned $actual"
     expected=$actual
   fi
   # The commit fixes the submodules' commits too.
-  if [ "$actual" != "$expected" ]; then
-    echo "hev-socks5-tunnel $tag is commit $actual, core.lock says $expected; nothing installed" >&2
-    exit 1
-  fi
+  must_match "$actual" "$expected" "hev-socks5-tunnel $tag is commit $actual, core.lock says $expected"
   rm -rf "$target"
   mkdir -p "$(dirname "$target")"
   mv "$work/tunnel" "$target"
@@ -101,7 +103,7 @@ fetch_tunnel() {
 }
 
 while read -r kind abi asset sum; do
-  [ "$kind" = "asset" ] && fetch_core "$abi" "$asset" "$sum"
+  if [ "$kind" = "asset" ]; then fetch_core "$abi" "$asset" "$sum"; fi
 done < <(grep -v '^#' "$lock")
 read -r tag commit < <(awk '$1 == "tunnel" { print $2, $3 }' "$lock")
 fetch_tunnel "$tag" "$commit"

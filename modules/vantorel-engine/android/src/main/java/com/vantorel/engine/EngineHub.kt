@@ -175,6 +175,8 @@ object EngineHub {
         serviceArrived.countDown()
     }
 
+    fun isCurrent(candidate: VantorelVpnService): Boolean = service === candidate
+
     fun detach(gone: VantorelVpnService) {
         if (service === gone) service = null
         // The process lives on without its VPN: no core may keep running unseen.

@@ -39,7 +39,11 @@ class VantorelVpnService : VpnService() {
                 goForeground()
                 EngineHub.attach(this)
             }
-            ACTION_DISCONNECT -> EngineHub.endFromSystem()
+            ACTION_DISCONNECT -> {
+                EngineHub.endFromSystem()
+                // A notification left from an earlier run started this instance: it has nothing to keep.
+                if (!EngineHub.isCurrent(this)) stopSelf()
+            }
             // Restarted by the system after the process died: no app is there to drive a tunnel.
             else -> stopSelf()
         }

@@ -21,8 +21,11 @@ fun coreErrorLine(output: String): String? {
 
 /** How the core process ended. `code` is the exit status (128 + signal number after a signal). */
 class CoreExit(val code: Int, val output: String) {
-    /** The core's own error line, else its exit status. */
-    fun describe(): String = coreErrorLine(output) ?: "the core exited with code $code"
+    /** Why a start failed: the core's own error line, else its exit status. */
+    fun refusal(): String = coreErrorLine(output) ?: "the core exited at start (code $code)"
+
+    /** Why a running tunnel ended: the exit status, and the core's error line when it gave one. */
+    fun drop(): String = "the core exited (code $code)" + (coreErrorLine(output)?.let { ": $it" } ?: "")
 }
 
 /** Where the core binary is and where its document may be written (a private directory). */

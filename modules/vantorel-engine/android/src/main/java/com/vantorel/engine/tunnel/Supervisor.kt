@@ -144,7 +144,7 @@ class TunnelSupervisor(
     private fun waitForInbound(core: CoreProcess, port: Int, wasFree: Boolean) {
         val started = System.currentTimeMillis()
         while (true) {
-            if (core.hasExited()) throw EngineFailure(core.kill().describe())
+            if (core.hasExited()) throw EngineFailure(core.kill().refusal())
             val waited = System.currentTimeMillis() - started
             if (waited >= timings.inboundWaitMillis) {
                 core.kill()
@@ -202,7 +202,7 @@ class TunnelSupervisor(
         fun begin() {
             base = meter?.totals()
             send(statusEvent(TunnelState.CONNECTING))
-            core.onExit { exit -> if (!ended) end("the core exited: ${exit.describe()}", true) }
+            core.onExit { exit -> if (!ended) end(exit.drop(), true) }
             daemon("tunnel-watch") { watch() }
         }
 

@@ -137,7 +137,7 @@ class LifecycleTest : SupervisorCase() {
         Runtime.getRuntime().exec(arrayOf("kill", "-9", pid.toString())).waitFor()
         log.awaitState(mark, TunnelState.DISCONNECTED, 2000)
         assertTrue(System.currentTimeMillis() - killed <= 2000)
-        assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the core exited"))
+        assertTrue(supervisor.lastEnd ?: "", Regex("^the core exited \\(code 137\\)").containsMatchIn(supervisor.lastEnd ?: ""))
         assertEquals(TunnelState.DISCONNECTED, supervisor.state)
     }
 

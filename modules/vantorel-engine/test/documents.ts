@@ -21,8 +21,8 @@ async function main(): Promise<void> {
     documents: {
       tcp: documentOf(`vless://${id}@127.0.0.1:${tcpPort}?type=tcp&encryption=none#Узел%20TCP`),
       ws: documentOf(`vless://${id}@127.0.0.1:${wsPort}?type=ws&path=%2Fws#WS+узел`),
-      // Without a path the document's ws path is a list, which v2ray 4.34 refuses.
-      wsWithoutPath: documentOf(`vless://${id}@127.0.0.1:${wsPort}?type=ws`),
+      // v2ray 4.34 has no xhttp transport and refuses the document.
+      xhttp: documentOf(`vless://${id}@127.0.0.1:${wsPort}?type=xhttp&path=%2Fx`),
       down: documentOf(`vless://${id}@127.0.0.1:${downPort}`),
     },
   };

@@ -171,8 +171,8 @@ class LifecycleTest : SupervisorCase() {
 class RefusalTest : SupervisorCase() {
     @Test
     fun aDocumentTheCoreRefusesIsRejectedWithItsOwnLine() {
-        assertRejected(Regex("^panic: .*cannot unmarshal array into Go struct field \\S*wsSettings\\.path of type string$")) {
-            supervisor.start(TestWorld.document("wsWithoutPath"), "x")
+        assertRejected(Regex("^main: failed to read config files: .*unknown transport protocol: xhttp$")) {
+            supervisor.start(TestWorld.document("xhttp"), "x")
         }
         assertRejected(Regex(".*failed to read config file > unexpected EOF$")) {
             supervisor.start("{\"inbounds\": [", "x")

@@ -5,7 +5,7 @@ const tseslint = require('typescript-eslint');
 module.exports = defineConfig([
   expoConfig,
   {
-    files: ['*.js', 'scripts/**/*.js', 'test/**/*.js'],
+    files: ['*.js', 'scripts/**/*.js', 'test/**/*.js', 'modules/*/*.js'],
     languageOptions: {
       globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' },
     },
@@ -35,6 +35,7 @@ module.exports = defineConfig([
       '**/*.test.ts',
       '**/*.test.tsx',
       'test/**',
+      'modules/*/test/**',
     ],
     rules: { 'no-console': 'off' },
   },

@@ -1,0 +1,193 @@
+package com.vantorel.engine
+
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.content.Context
+import android.content.Intent
+import android.os.Build
+import com.vantorel.engine.tunnel.CheckTarget
+import com.vantorel.engine.tunnel.CoreLauncher
+import com.vantorel.engine.tunnel.EngineFailure
+import com.vantorel.engine.tunnel.JsonException
+import com.vantorel.engine.tunnel.JsonReader
+import com.vantorel.engine.tunnel.TunnelState
+import com.vantorel.engine.tunnel.TunnelSupervisor
+import com.vantorel.engine.tunnel.socksPortOf
+import java.io.File
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.TimeUnit
+
+/** What the notification shows for a tunnel. */
+class Session(val remark: String, val disconnectCaption: String, val socksPort: Int, val dnsServers: List<String>)
+
+/**
+ * The engine of the process: one supervisor for the core, and the VPN service that carries the
+ * device's traffic into the core's socks inbound. The module and the service both go through it;
+ * every start, stop and teardown runs on its one control thread, in order.
+ */
+object EngineHub {
+    const val CHANNEL_ID = "vantorel-vpn"
+    /** Liveness checks every 2 s: plain http, so that each costs no TLS handshake. */
+    private const val LIVENESS_CHECK = "http://connectivitycheck.gstatic.com/generate_204"
+    /** The connected-server delay the app shows: one HTTPS request. */
+    private const val DELAY_CHECK = "https://www.gstatic.com/generate_204"
+    private const val SERVICE_START_WAIT_SECONDS = 10L
+    private val DEFAULT_DNS = listOf("8.8.8.8", "8.8.4.4")
+
+    private val control: ExecutorService = Executors.newSingleThreadExecutor { work -> Thread(work, "vantorel-engine").also { it.isDaemon = true } }
+    private val measuring: ExecutorService = Executors.newCachedThreadPool { work -> Thread(work, "vantorel-delay").also { it.isDaemon = true } }
+
+    @Volatile private var appContext: Context? = null
+    @Volatile var notificationIcon = 0
+        private set
+    @Volatile private var supervisor: TunnelSupervisor? = null
+    @Volatile private var service: VantorelVpnService? = null
+    @Volatile private var serviceArrived = CountDownLatch(1)
+    @Volatile var session: Session? = null
+        private set
+    @Volatile var state = TunnelState.DISCONNECTED
+        private set
+    /** When the tunnel came up, for the notification's running clock. */
+    @Volatile var connectedAt = 0L
+        private set
+
+    /** Receives every status event; set by the module once the app has initialised it. */
+    @Volatile var listener: ((List<String>) -> Unit)? = null
+
+    @Synchronized
+    fun initialize(context: Context, icon: Int) {
+        val app = context.applicationContext
+        appContext = app
+        notificationIcon = icon
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            val channel = NotificationChannel(CHANNEL_ID, "VPN-подключение", NotificationManager.IMPORTANCE_LOW)
+            channel.setShowBadge(false)
+            app.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
+        }
+        if (supervisor == null) {
+            supervisor = TunnelSupervisor(
+                CoreLauncher(File(app.applicationInfo.nativeLibraryDir, "libxray.so"), File(app.noBackupFilesDir, "core")),
+                CheckTarget(LIVENESS_CHECK),
+                ::onStatus,
+                meterFor = { TunBridge },
+                delayCheck = CheckTarget(DELAY_CHECK)
+            )
+        }
+    }
+
+    private fun onStatus(event: List<String>) {
+        val next = TunnelState.valueOf(event[5])
+        if (next != state) {
+            if (next == TunnelState.CONNECTED) connectedAt = System.currentTimeMillis()
+            state = next
+            service?.showState()
+            // A tunnel that went down on its own: the device's traffic goes direct again until the
+            // app starts anew; the service stays, so that a start from the background can use it.
+            if (next == TunnelState.DISCONNECTED) control.execute { if (supervisor?.state == TunnelState.DISCONNECTED) service?.takeDown() }
+        }
+        listener?.invoke(event)
+    }
+
+    /** Runs `work` on the control thread; `done` gets null, or the text of its failure. */
+    private fun onControl(done: (String?) -> Unit, work: () -> Unit) {
+        control.execute {
+            val failure = try {
+                work()
+                null
+            } catch (refused: EngineFailure) {
+                refused.message
+            } catch (broken: Throwable) {
+                // Whatever broke, the app's call must end rather than wait for ever.
+                "движок VPN дал сбой: ${broken.message ?: broken.javaClass.simpleName}"
+            }
+            done(failure)
+        }
+    }
+
+    private fun dnsServersOf(document: String): List<String> {
+        val parsed = try {
+            JsonReader.parse(document)
+        } catch (notJson: JsonException) {
+            return DEFAULT_DNS
+        }
+        val servers = ((parsed as? Map<*, *>)?.get("dns") as? Map<*, *>)?.get("servers") as? List<*>
+        val literal = Regex("^[0-9.]+$|^[0-9a-fA-F:]+$")
+        val addresses = servers.orEmpty().filterIsInstance<String>().filter { literal.matches(it) }
+        return if (addresses.isEmpty()) DEFAULT_DNS else addresses
+    }
+
+    /**
+     * Brings the tun device up (the service, started when it is not running), then hands the
+     * document to the core. Throws [EngineFailure] with the text to show when either refuses.
+     */
+    fun start(document: String, remark: String, disconnectCaption: String, done: (String?) -> Unit) = onControl(done) {
+        val core = supervisor ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
+        val socksPort = socksPortOf(document)
+        val next = Session(remark, disconnectCaption, socksPort, dnsServersOf(document))
+        session = next
+        // What the notification shows from the first moment of the service.
+        state = TunnelState.CONNECTING
+        var running: VantorelVpnService? = null
+        try {
+            running = service ?: launchService()
+            running.bringUp(next)
+            core.start(document, remark)
+        } catch (failure: Throwable) {
+            state = TunnelState.DISCONNECTED
+            running?.shutDown()
+            throw failure
+        }
+    }
+
+    private fun launchService(): VantorelVpnService {
+        val app = appContext ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
+        serviceArrived = CountDownLatch(1)
+        val intent = Intent(app, VantorelVpnService::class.java).setAction(VantorelVpnService.ACTION_START)
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) app.startForegroundService(intent) else app.startService(intent)
+        } catch (refused: RuntimeException) {
+            // Android 12 and later refuse a foreground service started from the background.
+            throw EngineFailure("система не дала запустить службу VPN: ${refused.message ?: refused.javaClass.simpleName}")
+        }
+        if (!serviceArrived.await(SERVICE_START_WAIT_SECONDS, TimeUnit.SECONDS)) {
+            throw EngineFailure("служба VPN не запустилась за $SERVICE_START_WAIT_SECONDS с")
+        }
+        return service ?: throw EngineFailure("служба VPN остановилась при запуске")
+    }
+
+    /** Stops the core and the service; returns when both are gone. Harmless when nothing runs. */
+    fun stop(done: (String?) -> Unit) = onControl(done) {
+        supervisor?.stop()
+        service?.shutDown()
+    }
+
+    /** The connected-server delay in milliseconds, negative when it could not be measured. */
+    fun delay(done: (Long) -> Unit) {
+        measuring.execute { done(supervisor?.delay() ?: -1L) }
+    }
+
+    // --- the service's side ---
+
+    fun attach(running: VantorelVpnService) {
+        service = running
+        serviceArrived.countDown()
+    }
+
+    fun isCurrent(candidate: VantorelVpnService): Boolean = service === candidate
+
+    fun detach(gone: VantorelVpnService) {
+        if (service === gone) service = null
+        // The process lives on without its VPN: no core may keep running unseen.
+        control.execute { if (service == null) supervisor?.stop() }
+    }
+
+    /** The notification's disconnect button, or the system taking the VPN away (another VPN app). */
+    fun endFromSystem() {
+        control.execute {
+            supervisor?.stop()
+            service?.shutDown()
+        }
+    }
+}

@@ -1,0 +1,120 @@
+package com.vantorel.engine
+
+import android.Manifest
+import android.app.Activity
+import android.content.pm.PackageManager
+import android.net.VpnService
+import android.os.Build
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+
+class InitializeOptions : Record {
+    @Field val notificationIconResourceType: String = "mipmap"
+    @Field val notificationIconResourceName: String = "ic_launcher"
+}
+
+class StartOptions : Record {
+    @Field val config: String = ""
+    @Field val remark: String = ""
+    @Field val blockedApps: List<String>? = null
+    @Field val bypassSubnets: List<String>? = null
+    @Field val proxyOnly: Boolean = false
+    @Field val notificationDisconnectButtonName: String = "DISCONNECT"
+}
+
+private const val VPN_CONSENT_REQUEST = 0x7654
+
+/** The app's side of the engine (VANTOREL_ENGINE.md): five functions and the "onStatus" event. */
+class VantorelEngineModule : Module() {
+    private var consent: Promise? = null
+
+    override fun definition() = ModuleDefinition {
+        Name("VantorelEngine")
+        Events("onStatus")
+
+        AsyncFunction("initialize") { options: InitializeOptions ->
+            val context = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "движок VPN не готов: у модуля нет контекста приложения", null)
+            val icon = context.resources.getIdentifier(options.notificationIconResourceName, options.notificationIconResourceType, context.packageName)
+            if (icon == 0) {
+                throw CodedException("ERR_NO_ICON", "в приложении нет значка уведомления ${options.notificationIconResourceType}/${options.notificationIconResourceName}", null)
+            }
+            EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
+            EngineHub.initialize(context, icon)
+        }
+
+        AsyncFunction("requestPermission") { promise: Promise ->
+            val activity = appContext.currentActivity
+            if (activity == null) {
+                promise.reject("ERR_NO_ACTIVITY", "нет окна приложения, чтобы спросить разрешение на VPN", null)
+                return@AsyncFunction
+            }
+            val ask = VpnService.prepare(activity)
+            if (ask == null) {
+                askForNotifications { promise.resolve(true) }
+                return@AsyncFunction
+            }
+            if (consent != null) {
+                promise.reject("ERR_CONSENT_PENDING", "разрешение на VPN уже запрошено", null)
+                return@AsyncFunction
+            }
+            consent = promise
+            activity.runOnUiThread {
+                try {
+                    activity.startActivityForResult(ask, VPN_CONSENT_REQUEST)
+                } catch (refused: RuntimeException) {
+                    consent = null
+                    promise.reject("ERR_CONSENT", "система не показала запрос разрешения на VPN: ${refused.message}", refused)
+                }
+            }
+        }
+
+        OnActivityResult { _, payload ->
+            if (payload.requestCode != VPN_CONSENT_REQUEST) return@OnActivityResult
+            val waiting = consent ?: return@OnActivityResult
+            consent = null
+            if (payload.resultCode == Activity.RESULT_OK) askForNotifications { waiting.resolve(true) } else waiting.resolve(false)
+        }
+
+        AsyncFunction("start") { options: StartOptions, promise: Promise ->
+            // The app always sends no blocked apps, no bypass subnets and the whole device through
+            // the tunnel; the service builds exactly that.
+            EngineHub.start(options.config, options.remark, options.notificationDisconnectButtonName) { failure ->
+                if (failure == null) promise.resolve() else promise.reject("ERR_START", failure, null)
+            }
+        }
+
+        AsyncFunction("stop") { promise: Promise ->
+            EngineHub.stop { failure ->
+                if (failure == null) promise.resolve() else promise.reject("ERR_STOP", failure, null)
+            }
+        }
+
+        AsyncFunction("getConnectedServerDelay") { promise: Promise ->
+            EngineHub.delay { millis -> promise.resolve(millis.toDouble()) }
+        }
+
+        OnDestroy {
+            EngineHub.listener = null
+        }
+    }
+
+    /**
+     * Android 13 and later ask for the notification separately; its refusal is no refusal of the
+     * VPN (the tunnel runs without a visible notification), so `then` runs either way.
+     */
+    private fun askForNotifications(then: () -> Unit) {
+        val context = appContext.reactContext
+        val permissions = appContext.permissions
+        if (Build.VERSION.SDK_INT < 33 || context == null || permissions == null ||
+            context.checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED
+        ) {
+            then()
+            return
+        }
+        permissions.askForPermissions({ then() }, Manifest.permission.POST_NOTIFICATIONS)
+    }
+}

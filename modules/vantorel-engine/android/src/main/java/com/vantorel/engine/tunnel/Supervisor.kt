@@ -1,0 +1,307 @@
+package com.vantorel.engine.tunnel
+
+import java.io.File
+import java.io.IOException
+import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.net.ServerSocket
+import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.TimeUnit
+
+/** A refused start; the message is shown to the user as it is. */
+class EngineFailure(message: String) : Exception(message)
+
+/** Uplink and downlink byte totals of one tunnel, from wherever the platform can count them. */
+interface TrafficMeter {
+    /** [uplink, downlink] since some fixed point; null when they cannot be read now. */
+    fun totals(): LongArray?
+}
+
+/** The core's own I/O counters from /proc (Linux, and Android for a child of the app). */
+class ProcIoMeter(private val pid: Long) : TrafficMeter {
+    override fun totals(): LongArray? {
+        if (pid < 0) return null
+        return try {
+            // Read as a stream: /proc files report a length of 0.
+            val text = File("/proc/$pid/io").inputStream().bufferedReader().use { it.readText() }
+            val read = Regex("(?m)^rchar:\\s*(\\d+)").find(text)?.groupValues?.get(1)?.toLong()
+            val written = Regex("(?m)^wchar:\\s*(\\d+)").find(text)?.groupValues?.get(1)?.toLong()
+            if (read == null || written == null) null else longArrayOf(written, read)
+        } catch (unreadable: IOException) {
+            null
+        }
+    }
+}
+
+/**
+ * The rules by which a tunnel is judged, the same as the computer's engine host keeps: the inbound
+ * must answer within 15 s; a fresh tunnel must carry a check request within 6 s (tries 300 ms
+ * apart) to count as "CONNECTED"; then a check every 2 s, and two failed in a row take it down.
+ */
+class SupervisorTimings(
+    val inboundWaitMillis: Long = 15000,
+    val takenPortGraceMillis: Long = 3000,
+    val firstCheckWindowMillis: Long = 6000,
+    val firstCheckSpacingMillis: Long = 300,
+    val livenessEveryMillis: Long = 2000,
+    val livenessFailures: Int = 2,
+    val checkTimeoutMillis: Int = 3000,
+    val delayTimeoutMillis: Int = 8000,
+    val tickMillis: Long = 1000
+)
+
+private const val DEFAULT_SOCKS_PORT = 1080
+private const val REPLACED = "replaced by a new start"
+private const val STOPPED = "stopped"
+
+/**
+ * The socks inbound the tunnel is checked through. A text that is not JSON is left to the core,
+ * which says so in its own words.
+ */
+fun socksPortOf(document: String): Int {
+    val parsed = try {
+        JsonReader.parse(document)
+    } catch (notJson: JsonException) {
+        return DEFAULT_SOCKS_PORT
+    }
+    if (parsed !is Map<*, *>) return DEFAULT_SOCKS_PORT
+    val inbounds = parsed["inbounds"] as? List<*> ?: emptyList<Any?>()
+    val socks = inbounds.firstOrNull { it is Map<*, *> && it["protocol"] == "socks" } as? Map<*, *>
+    val port = socks?.get("port") as? Double
+    if (port == null || port != Math.floor(port) || port < 1 || port > 65535) {
+        throw EngineFailure("the document has no socks inbound with a port to check the tunnel through")
+    }
+    return port.toInt()
+}
+
+private fun portIsFree(port: Int): Boolean =
+    try {
+        ServerSocket().use { it.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), port)) }
+        true
+    } catch (taken: IOException) {
+        false
+    }
+
+private fun daemon(name: String, work: () -> Unit): Thread {
+    val thread = Thread(work, name)
+    thread.isDaemon = true
+    thread.start()
+    return thread
+}
+
+/**
+ * Runs the core with a document exactly as given and watches the tunnel through its socks inbound:
+ * "CONNECTING", then "CONNECTED" once a check request gets through and every second after that with
+ * the duration and counters, and "DISCONNECTED" whenever the tunnel goes down, asked or not.
+ * `emit` receives the six texts of each status event, in order, from the supervisor's threads.
+ */
+class TunnelSupervisor(
+    private val launcher: CoreLauncher,
+    private val check: CheckTarget,
+    private val emit: (List<String>) -> Unit,
+    private val meterFor: (CoreProcess) -> TrafficMeter? = { ProcIoMeter(it.pid) },
+    private val log: (String) -> Unit = {},
+    private val timings: SupervisorTimings = SupervisorTimings(),
+    /** Where the connected-server delay is measured; the liveness check address when left out. */
+    private val delayCheck: CheckTarget = check
+) {
+    private val control = Any()
+    private val emitting = Any()
+    @Volatile private var tunnel: Tunnel? = null
+
+    /** Why the last tunnel ended when it ended on its own. */
+    @Volatile var lastEnd: String? = null
+        private set
+
+    val state: TunnelState
+        get() = tunnel?.takeIf { !it.ended }?.state ?: TunnelState.DISCONNECTED
+
+    /** The running core's process id, -1 when none runs or the runtime does not tell. */
+    val corePid: Long
+        get() = tunnel?.takeIf { !it.ended }?.core?.pid ?: -1L
+
+    private fun send(event: List<String>) = synchronized(emitting) { emit(event) }
+
+    /**
+     * Returns once the core runs and its inbound answers; the state then follows as status events.
+     * Throws [EngineFailure] with the core's own line when the core refuses the document or cannot
+     * open its inbound. A start while a tunnel runs replaces it, without a "DISCONNECTED".
+     */
+    fun start(document: String, remark: String): Unit = synchronized(control) {
+        tunnel?.end(REPLACED, false)
+        tunnel = null
+        val socksPort = socksPortOf(document)
+        val wasFree = portIsFree(socksPort)
+        val core = launcher.launch(document)
+        waitForInbound(core, socksPort, wasFree)
+        log("core running (pid ${core.pid}) for «$remark»")
+        val started = Tunnel(core, socksPort, remark)
+        tunnel = started
+        started.begin()
+    }
+
+    private fun waitForInbound(core: CoreProcess, port: Int, wasFree: Boolean) {
+        val started = System.currentTimeMillis()
+        while (true) {
+            if (core.hasExited()) throw EngineFailure(core.kill().refusal())
+            val waited = System.currentTimeMillis() - started
+            if (waited >= timings.inboundWaitMillis) {
+                core.kill()
+                throw EngineFailure("the core did not open its socks inbound 127.0.0.1:$port within ${timings.inboundWaitMillis / 1000} s")
+            }
+            // While the port was someone else's, an answer there would not be the core's.
+            if ((wasFree || waited >= timings.takenPortGraceMillis) && socksAnswers(port, 500)) {
+                if (!core.hasExited()) return
+            } else {
+                core.awaitExit(10)
+            }
+        }
+    }
+
+    /** Stops the tunnel and returns once the core has exited; harmless when none runs. */
+    fun stop(): Unit = synchronized(control) {
+        val running = tunnel
+        tunnel = null
+        running?.end(STOPPED, true)
+        Unit
+    }
+
+    /** Milliseconds of one check request through the running tunnel; -1 when it fails or none runs. */
+    fun delay(): Long {
+        val running = tunnel
+        if (running == null || running.ended || running.state != TunnelState.CONNECTED) return -1
+        val started = System.nanoTime()
+        return try {
+            running.probe(timings.delayTimeoutMillis, delayCheck)
+            TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started)
+        } catch (failure: IOException) {
+            -1
+        }
+    }
+
+    /** Ends the tunnel without a status event (the service is going away). */
+    fun close(): Unit = synchronized(control) {
+        val running = tunnel
+        tunnel = null
+        running?.end(STOPPED, false)
+        Unit
+    }
+
+    private inner class Tunnel(val core: CoreProcess, private val socksPort: Int, private val remark: String) {
+        @Volatile var state = TunnelState.CONNECTING
+        @Volatile var ended = false
+        private var connectedAt = 0L
+        private var counters = Counters.ZERO
+        private val meter = meterFor(core)
+        private var base: LongArray? = null
+        private var ticker: ScheduledExecutorService? = null
+        private val lock = Any()
+        private val wake = Object()
+
+        fun begin() {
+            base = meter?.totals()
+            send(statusEvent(TunnelState.CONNECTING))
+            core.onExit { exit -> if (!ended) end(exit.drop(), true) }
+            daemon("tunnel-watch") { watch() }
+        }
+
+        fun probe(timeoutMillis: Int, target: CheckTarget = check) {
+            val answer = httpGetThroughSocks(socksPort, target, timeoutMillis)
+            if (answer.status != 204) throw IOException("check address answered ${answer.status}")
+        }
+
+        /** A pause that ends early when the tunnel ends. */
+        private fun pause(millis: Long) {
+            synchronized(wake) {
+                if (!ended) wake.wait(millis)
+            }
+        }
+
+        private fun watch() {
+            val deadline = System.currentTimeMillis() + timings.firstCheckWindowMillis
+            var lastError: String
+            while (true) {
+                if (ended) return
+                try {
+                    val left = deadline - System.currentTimeMillis()
+                    probe(Math.max(200L, Math.min(timings.checkTimeoutMillis.toLong(), left)).toInt())
+                    break
+                } catch (failure: IOException) {
+                    lastError = failure.message ?: failure.toString()
+                }
+                if (System.currentTimeMillis() >= deadline) {
+                    end("the tunnel carried no request to ${check.url}: $lastError", true)
+                    return
+                }
+                pause(timings.firstCheckSpacingMillis)
+            }
+            synchronized(lock) {
+                if (ended) return
+                state = TunnelState.CONNECTED
+                connectedAt = System.currentTimeMillis()
+                log("tunnel up: «$remark»")
+                tick()
+                val schedule = Executors.newSingleThreadScheduledExecutor { work ->
+                    val thread = Thread(work, "tunnel-tick")
+                    thread.isDaemon = true
+                    thread
+                }
+                schedule.scheduleAtFixedRate({ tick() }, timings.tickMillis, timings.tickMillis, TimeUnit.MILLISECONDS)
+                ticker = schedule
+            }
+            var failures = 0
+            while (!ended) {
+                pause(timings.livenessEveryMillis)
+                if (ended) return
+                try {
+                    probe(timings.checkTimeoutMillis)
+                    failures = 0
+                } catch (failure: IOException) {
+                    failures += 1
+                    if (failures >= timings.livenessFailures) {
+                        end("the tunnel stopped carrying traffic: ${failure.message}", true)
+                        return
+                    }
+                }
+            }
+        }
+
+        private fun tick(): Unit = synchronized(lock) {
+            if (ended) return
+            val now = meter?.totals()
+            val from = base
+            if (now != null && from != null) {
+                val uplinkTotal = now[0] - from[0]
+                val downlinkTotal = now[1] - from[1]
+                counters = Counters(uplinkTotal - counters.uplinkTotal, downlinkTotal - counters.downlinkTotal, uplinkTotal, downlinkTotal)
+            }
+            send(statusEvent(TunnelState.CONNECTED, System.currentTimeMillis() - connectedAt, counters))
+        }
+
+        /** Kills the core and waits for it; `announce` sends "DISCONNECTED" once it is gone. */
+        fun end(reason: String, announce: Boolean) {
+            val first = synchronized(lock) {
+                if (ended) {
+                    false
+                } else {
+                    ended = true
+                    state = TunnelState.DISCONNECTED
+                    ticker?.shutdownNow()
+                    true
+                }
+            }
+            if (!first) {
+                core.kill()
+                return
+            }
+            synchronized(wake) { wake.notifyAll() }
+            if (reason != REPLACED && reason != STOPPED) {
+                lastEnd = reason
+                log("tunnel down: $reason")
+            }
+            core.kill()
+            if (announce) send(statusEvent(TunnelState.DISCONNECTED))
+        }
+    }
+}

@@ -1,0 +1,201 @@
+package com.vantorel.engine.tunnel
+
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertTrue
+import org.junit.Assert.fail
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.junit.runners.Parameterized
+import java.io.File
+import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.net.ServerSocket
+import java.security.MessageDigest
+
+private fun seconds(duration: String): Long = duration.split(':').fold(0L) { total, part -> total * 60 + part.toLong() }
+
+private fun sha(bytes: ByteArray): String = MessageDigest.getInstance("SHA-256").digest(bytes).joinToString("") { String.format("%02x", it) }
+
+private fun isRunning(pid: Long): Boolean = File("/proc/$pid").exists()
+
+private fun inboundAnswers(): Boolean = VlessServer.accepts(1080)
+
+private fun assertRejected(pattern: Regex, start: () -> Unit) {
+    try {
+        start()
+        fail("the start was accepted; expected a refusal matching $pattern")
+    } catch (refused: EngineFailure) {
+        assertTrue("refusal \"${refused.message}\" does not match $pattern", pattern.matches(refused.message ?: ""))
+    }
+}
+
+/** Each test gets its own supervisor and log; all of them use the socks inbound 127.0.0.1:1080. */
+abstract class SupervisorCase {
+    protected val log = StatusLog()
+    protected val supervisor = TestWorld.supervisor(log)
+
+    @After
+    fun stopTunnel() {
+        supervisor.stop()
+    }
+
+    protected fun connect(document: String, remark: String = "Узел"): List<String> {
+        val mark = log.size()
+        supervisor.start(TestWorld.document(document), remark)
+        return log.awaitState(mark, TunnelState.CONNECTED)
+    }
+}
+
+@RunWith(Parameterized::class)
+class TrafficTest(private val document: String) : SupervisorCase() {
+    companion object {
+        @JvmStatic
+        @Parameterized.Parameters(name = "{0}")
+        fun documents(): List<String> = listOf("tcp", "ws")
+    }
+
+    @Test
+    fun connectsCarriesAndCountsBytesThenStops() {
+        val mark = log.size()
+        supervisor.start(TestWorld.document(document), "Узел")
+        assertEquals("CONNECTING", log.since(mark).first()[5])
+        val first = log.awaitState(mark, TunnelState.CONNECTED)
+        assertEquals(listOf("CONNECTING", "CONNECTED"), log.since(mark).map { it[5] }.distinct().take(2))
+        assertEquals("00:00:00", first[0])
+        assertTrue("delay through a running tunnel", supervisor.delay() >= 0)
+
+        val answer = httpGetThroughSocks(1080, CheckTarget(TestWorld.payloadUrl), 15000)
+        assertEquals(200, answer.status)
+        assertEquals(sha(TestWorld.payload), sha(answer.body))
+
+        // Each byte passes the core twice (read from one side, written to the other).
+        val counted = log.await(log.size(), "CONNECTED with the payload counted") {
+            it[5] == "CONNECTED" &&
+                it[3].toLong() >= first[3].toLong() + TestWorld.PAYLOAD_BYTES &&
+                it[4].toLong() >= first[4].toLong() + TestWorld.PAYLOAD_BYTES
+        }
+        assertTrue("a rate counts the bytes of its second", log.since(mark).any { it[2].toLong() >= TestWorld.PAYLOAD_BYTES })
+        assertTrue(Regex("^\\d{2}:\\d{2}:\\d{2}$").matches(counted[0]))
+
+        val beforeStop = log.size()
+        supervisor.stop()
+        assertEquals(listOf("DISCONNECTED"), log.since(beforeStop).map { it[5] })
+        assertFalse("inbound still answers after stop", inboundAnswers())
+        assertEquals(-1L, supervisor.delay())
+    }
+}
+
+class LifecycleTest : SupervisorCase() {
+    @Test
+    fun durationAdvancesOneStatusASecond() {
+        val mark = log.size()
+        connect("tcp")
+        log.await(mark, "CONNECTED at 00:00:03", 10000) { it[5] == "CONNECTED" && seconds(it[0]) >= 3 }
+        val durations = log.since(mark).filter { it[5] == "CONNECTED" }.map { seconds(it[0]) }
+        assertEquals(0L, durations.first())
+        assertTrue("durations $durations go back", durations.zipWithNext().all { (a, b) -> b >= a })
+        // One event a second: 00:00:00 to 00:00:03 is four events, give or take a late tick.
+        assertTrue("durations $durations", durations.size in 4..5)
+    }
+
+    @Test
+    fun stopIsIdempotentAndSilentWithoutATunnel() {
+        supervisor.stop()
+        supervisor.stop()
+        assertEquals(0, log.size())
+        assertEquals(-1L, supervisor.delay())
+        connect("tcp")
+        val mark = log.size()
+        supervisor.stop()
+        supervisor.stop()
+        assertEquals(listOf("DISCONNECTED"), log.since(mark).map { it[5] })
+    }
+
+    @Test
+    fun aStartWhileRunningReplacesTheCoreWithoutADrop() {
+        connect("tcp", "Первый")
+        val before = supervisor.corePid
+        val mark = log.size()
+        connect("ws", "Второй")
+        val after = supervisor.corePid
+        assertTrue(before > 0 && after > 0)
+        assertNotEquals(before, after)
+        assertFalse("the replaced core still runs", isRunning(before))
+        assertFalse(log.since(mark).any { it[5] == "DISCONNECTED" })
+        assertEquals(TunnelState.CONNECTED, supervisor.state)
+    }
+
+    @Test
+    fun aKilledCoreIsReportedWithinTwoSeconds() {
+        connect("tcp")
+        val pid = supervisor.corePid
+        val mark = log.size()
+        val killed = System.currentTimeMillis()
+        Runtime.getRuntime().exec(arrayOf("kill", "-9", pid.toString())).waitFor()
+        log.awaitState(mark, TunnelState.DISCONNECTED, 2000)
+        assertTrue(System.currentTimeMillis() - killed <= 2000)
+        assertTrue(supervisor.lastEnd ?: "", Regex("^the core exited \\(code 137\\)").containsMatchIn(supervisor.lastEnd ?: ""))
+        assertEquals(TunnelState.DISCONNECTED, supervisor.state)
+    }
+
+    @Test
+    fun aServerGoingAwayIsReportedWithinTenSecondsAndTheDelayFails() {
+        connect("tcp")
+        val mark = log.size()
+        TestWorld.tcp.kill()
+        try {
+            val gone = System.currentTimeMillis()
+            assertTrue("delay through a dead server", supervisor.delay() < 0)
+            log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
+            assertTrue(System.currentTimeMillis() - gone <= 10000)
+            assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel stopped carrying traffic: "))
+            assertFalse("inbound still answers after the drop", inboundAnswers())
+        } finally {
+            TestWorld.tcp.start()
+        }
+    }
+
+    @Test
+    fun aServerDownFromTheStartNeverConnects() {
+        val mark = log.size()
+        supervisor.start(TestWorld.document("down"), "x")
+        log.awaitState(mark, TunnelState.DISCONNECTED, 12000)
+        assertEquals(listOf("CONNECTING", "DISCONNECTED"), log.since(mark).map { it[5] })
+        assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel carried no request to ${TestWorld.checkUrl}"))
+    }
+}
+
+class RefusalTest : SupervisorCase() {
+    @Test
+    fun aDocumentTheCoreRefusesIsRejectedWithItsOwnLine() {
+        assertRejected(Regex("^main: failed to read config files: .*unknown transport protocol: xhttp$")) {
+            supervisor.start(TestWorld.document("xhttp"), "x")
+        }
+        assertRejected(Regex(".*failed to read config file > unexpected EOF$")) {
+            supervisor.start("{\"inbounds\": [", "x")
+        }
+        assertEquals("a refused start sends no status", 0, log.size())
+        assertFalse(inboundAnswers())
+    }
+
+    @Test
+    fun aDocumentWithoutASocksInboundIsRejected() {
+        assertRejected(Regex("^the document has no socks inbound with a port to check the tunnel through$")) {
+            supervisor.start("{\"inbounds\":[{\"protocol\":\"http\",\"port\":1080}],\"outbounds\":[]}", "x")
+        }
+    }
+
+    @Test
+    fun aTakenInboundPortIsRejectedWithTheCoresLine() {
+        ServerSocket().use { squatter ->
+            squatter.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 1080))
+            assertRejected(Regex("^Failed to start .*127\\.0\\.0\\.1:1080: bind: address already in use$")) {
+                supervisor.start(TestWorld.document("tcp"), "x")
+            }
+        }
+        assertEquals(0, log.size())
+    }
+}

@@ -1,0 +1,61 @@
+// What the app's manifest and Gradle properties need for the VPN engine: the VPN service, its
+// permissions, and packaging that unpacks the core so that it can be run as a program.
+const {
+  AndroidConfig,
+  createRunOncePlugin,
+  withAndroidManifest,
+  withGradleProperties,
+} = require('expo/config-plugins');
+
+const SERVICE = 'com.vantorel.engine.VantorelVpnService';
+const PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.FOREGROUND_SERVICE',
+  // Android 14 asks a VPN app's foreground service for the "systemExempted" type and this permission.
+  'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+function withVpnService(config) {
+  return withAndroidManifest(config, (config) => {
+    const manifest = config.modResults;
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    // The core is a program inside the APK's native libraries: it can only run when unpacked.
+    application.$['android:extractNativeLibs'] = 'true';
+    const others = (application.service ?? []).filter(
+      (service) => service.$['android:name'] !== SERVICE,
+    );
+    application.service = [
+      ...others,
+      {
+        $: {
+          'android:name': SERVICE,
+          'android:exported': 'false',
+          'android:permission': 'android.permission.BIND_VPN_SERVICE',
+          'android:foregroundServiceType': 'systemExempted',
+        },
+        'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
+      },
+    ];
+    return config;
+  });
+}
+
+function withLegacyPackaging(config) {
+  return withGradleProperties(config, (config) => {
+    const key = 'expo.useLegacyPackaging';
+    config.modResults = config.modResults.filter(
+      (item) => !(item.type === 'property' && item.key === key),
+    );
+    config.modResults.push({ type: 'property', key, value: 'true' });
+    return config;
+  });
+}
+
+function withVantorelEngine(config) {
+  config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
+  config = withVpnService(config);
+  return withLegacyPackaging(config);
+}
+
+module.exports = createRunOncePlugin(withVantorelEngine, 'vantorel-engine', '0.4.0');

@@ -1,0 +1,48 @@
+#!/usr/bin/env bash
+# Compiles the platform-free tunnel package and its JUnit tests with kotlinc and runs them on the
+# JVM against the real core (Debian's v2ray). The tests use the socks inbound 127.0.0.1:1080.
+#   run-jvm-tests.sh                 the JUnit tests
+#   run-jvm-tests.sh --timing [N]    N timed starts to "CONNECTED" instead (JSON lines), for benchmarks
+set -euo pipefail
+timing=false
+runs=5
+if [ "${1:-}" = "--timing" ]; then
+  timing=true
+  runs=${2:-5}
+fi
+module="$(cd "$(dirname "$0")/.." && pwd)"
+root="$(cd "$module/../.." && pwd)"
+java_dir=/usr/share/java
+need() {
+  command -v "$1" >/dev/null || { echo "$1 not found — install it: apt-get install $2" >&2; exit 1; }
+}
+need kotlinc kotlin
+need java default-jre-headless
+need v2ray v2ray
+[ -f "$java_dir/junit4.jar" ] || { echo "$java_dir/junit4.jar not found — install it: apt-get install junit4" >&2; exit 1; }
+classpath="$java_dir/junit4.jar:$java_dir/hamcrest-core.jar"
+
+build="$module/android/build/jvm-test"
+rm -rf "$build"
+mkdir -p "$build/classes"
+main_src="$module/android/src/main/java/com/vantorel/engine/tunnel"
+test_src="$module/android/src/test/java/com/vantorel/engine/tunnel"
+
+# The documents are the app's own, built by its link parser and document builder.
+(cd "$root" && npx tsx "$module/test/documents.ts" "$build/fixture.json")
+
+echo "kotlinc: compiling $(ls "$main_src"/*.kt "$test_src"/*.kt | wc -l) files"
+kotlinc -nowarn -jvm-target 1.8 -cp "$classpath" "$main_src"/*.kt "$test_src"/*.kt -d "$build/classes" 2>&1 \
+  | { grep -v 'Options -Xverify:none and -noverify were deprecated' || true; }
+[ -d "$build/classes/com/vantorel/engine/tunnel" ] || { echo "kotlinc produced no classes" >&2; exit 1; }
+
+run_java() {
+  java -Dvantorel.fixture="$build/fixture.json" -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" "$@"
+}
+if $timing; then
+  run_java com.vantorel.engine.tunnel.ConnectTiming "$runs"
+  exit
+fi
+tests=$(sed -n 's/^class \([A-Za-z]*Test\)\b.*/com.vantorel.engine.tunnel.\1/p' "$test_src"/*.kt)
+# shellcheck disable=SC2086 # one class name a word
+run_java org.junit.runner.JUnitCore $tests

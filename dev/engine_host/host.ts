@@ -284,6 +284,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   });
   wss.on('connection', (socket) => {
     sockets.add(socket);
+    // An oversized or malformed frame fails this connection alone; ws then closes it (1009, 1007).
+    socket.on('error', (error) => log(`connection dropped: ${error.message}`));
     socket.on('message', (data) => void handleMessage(socket, String(data)));
     socket.on('close', () => {
       sockets.delete(socket);

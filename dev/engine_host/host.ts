@@ -9,6 +9,7 @@ import type {
   EngineHostReply,
   EngineHostStatusPush,
 } from '../../src/platform/engine.web';
+import { isLoopbackHost, refusedForeignHost } from '../listen';
 import { startCheckServer, type CheckServer } from './check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './core';
 import type { HostEngine, StatusEvent } from './engines';
@@ -226,6 +227,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   });
 
   const handleHttp = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (refusedForeignHost(request, response)) return;
     if (!isLoopbackOrigin(request.headers.origin)) {
       send(response, 403, { error: 'origin not allowed' });
       return;
@@ -278,7 +280,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     server,
     maxPayload: 1 << 20,
     verifyClient: (info, done) => {
-      if (isLoopbackOrigin(info.origin)) done(true);
+      if (!isLoopbackHost(info.req.headers.host)) done(false, 403, 'host not allowed');
+      else if (isLoopbackOrigin(info.origin)) done(true);
       else done(false, 403, 'origin not allowed');
     },
   });

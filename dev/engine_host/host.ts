@@ -9,6 +9,7 @@ import type {
   EngineHostReply,
   EngineHostStatusPush,
 } from '../../src/platform/engine.web';
+import { shownName } from '../../src/models/text';
 import { isLoopbackHost, refusedForeignHost } from '../listen';
 import { startCheckServer, type CheckServer } from './check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './core';
@@ -145,7 +146,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       case 'start': {
         const { config, remark } = params;
         if (typeof config !== 'string') throw new Error('start needs "config" (text)');
-        const name = typeof remark === 'string' ? remark : '';
+        // Whoever connects chooses the remark; the log gets no escapes and no megabytes from it.
+        const name = typeof remark === 'string' ? shownName(remark) : '';
         return serial(async () => {
           if (controls.failNextStart !== null) {
             const message = controls.failNextStart;

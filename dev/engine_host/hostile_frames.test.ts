@@ -1,5 +1,6 @@
 // The engine host as its own process, as `npm start` runs it: a frame it cannot take closes that
-// one connection, and the process and its other connections live on.
+// one connection, and the process and its other connections live on; what a client names the
+// tunnel reaches its log without escapes or line breaks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -80,5 +81,24 @@ describe('a frame the host cannot take', () => {
     await expect(ask(fresh, 2)).resolves.toEqual({ id: 2, ok: true, result: true });
     fresh.close();
     bystander.close();
+  });
+});
+
+describe('the remark in the log', () => {
+  it('has no terminal escapes, line breaks or direction overrides, and is bounded', async () => {
+    const http = url.replace('ws://', 'http://');
+    await fetch(`${http}/__dev/fail-next-start`, { method: 'POST', body: '{"message":"no"}' });
+    const socket = await opened();
+    const remark = `\u001b[2J\u202eA\n[engine host] forged line\r${'x'.repeat(100_000)}`;
+    const reply = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(JSON.stringify({ id: 1, op: 'start', params: { config: '{}', remark } }));
+    await reply;
+    socket.close();
+    const line = output.split('\n').find((l) => l.includes('failed on request')) ?? '';
+    expect(line).toMatch(
+      /^\[engine host\] start of «\[2JA \[engine host\] forged line x+…» failed/,
+    );
+    expect(line.length).toBeLessThan(200);
+    expect(output).not.toMatch(/[\u001b\u202e]/);
   });
 });

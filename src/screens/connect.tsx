@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Server } from '../models/subscription';
+import { shownLine } from '../models/text';
 import { VpnStatus, type VpnCore } from '../services/vpn';
 import { useAppState, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
@@ -300,7 +301,7 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
           <>
             <View style={styles.gap2} />
             <Text style={[AppTheme.muted, styles.address]} numberOfLines={1}>
-              {`${selected.host}:${selected.port}`}
+              {`${shownLine(selected.host)}:${selected.port}`}
             </Text>
           </>
         ) : null}

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../models/json';
 import type { Server } from '../models/subscription';
+import { cleanText, cutText, MESSAGE_MAX, shownName } from '../models/text';
 import { defaultEngine } from '../platform/engine';
 import type { EngineStatusEvent, VpnEngine } from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
@@ -16,9 +17,11 @@ const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
 
+/** The failure's own words, bounded: an engine may quote what it was given. */
 function describe(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  return String(failure);
+  const text =
+    failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
+  return cutText(cleanText(text), MESSAGE_MAX);
 }
 
 const COUNTER = /^\d+$/;
@@ -167,7 +170,7 @@ export class XrayVpnCore extends VpnCore {
         return;
       }
       const link = parseLink(server.uri);
-      const remark = server.name !== '' ? server.name : link.remark;
+      const remark = shownName(server.name !== '' ? server.name : link.remark);
       await this._engine.start({
         config: preferIPv4(engineConfig(link)),
         remark,

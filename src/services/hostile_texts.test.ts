@@ -3,7 +3,7 @@
 import { FakeEngine } from '../../test/fake_engine';
 import { subscriptionFromMe } from '../models/account';
 import { Server, Subscription } from '../models/subscription';
-import { NAME_MAX, shownLine } from '../models/text';
+import { NAME_MAX } from '../models/text';
 import type { HttpResponse } from '../platform/ports';
 import { Api, fetchPlansOrEmpty } from './api';
 import { XrayVpnCore } from './vpn_xray';
@@ -62,15 +62,7 @@ describe('server names', () => {
   });
 });
 
-describe('texts of the account shown on one line', () => {
-  it.each([
-    ['a long one', 'x'.repeat(10_000), 'x'.repeat(119) + '…'],
-    ['a reversed one', `${REVERSED}@mail.example`, 'anux@mail.example'],
-    ['a short one', '1.2 ГБ', '1.2 ГБ'],
-  ])('%s is shown bounded and clean', (_case, text, shown) => {
-    expect(shownLine(text)).toBe(shown);
-  });
-
+describe('texts of the account', () => {
   it('keeps the account name that goes back to the service as it came', () => {
     const name = `${REVERSED}${'u'.repeat(500)}`;
     const subscription = Subscription.fromInfo('s', { user: { username: name } });

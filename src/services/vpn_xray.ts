@@ -38,9 +38,11 @@ const DURATION_PART = /^\s*[+-]?\d+\s*$/;
 /** The current server first, then the fallbacks that have a link and are not already listed. */
 export function buildRetryChain(current: Server | null, fallbacks: readonly Server[]): Server[] {
   const chain: Server[] = [];
-  if (current !== null && current.uri !== '') chain.push(current);
-  for (const server of fallbacks) {
-    if (server.uri === '' || chain.some((s) => s.uri === server.uri)) continue;
+  // A set, not a scan of the chain: a subscription may list a hundred thousand servers.
+  const listed = new Set<string>();
+  for (const server of current === null ? fallbacks : [current, ...fallbacks]) {
+    if (server.uri === '' || listed.has(server.uri)) continue;
+    listed.add(server.uri);
     chain.push(server);
   }
   return chain;

@@ -2,7 +2,7 @@ import { isJsonObject } from '../models/json';
 import type { Server } from '../models/subscription';
 import { cleanText, cutText, MESSAGE_MAX, shownName } from '../models/text';
 import { defaultEngine } from '../platform/engine';
-import type { EngineStatusEvent, VpnEngine } from '../platform/ports';
+import { TunnelInUseError, type EngineStatusEvent, type VpnEngine } from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
 import { engineConfig, parseLink } from './vpn_config';
 
@@ -187,6 +187,8 @@ export class XrayVpnCore extends VpnCore {
       if (overtaken()) return;
       this.error.value = `Не удалось подключиться к «${server.name}»: ${describe(failure)}`;
       this.status.value = VpnStatus.disconnected;
+      // A retry would be refused again, or take the tunnel from the window that holds it.
+      if (failure instanceof TunnelInUseError) this._userStopped = true;
       if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
     }
   }

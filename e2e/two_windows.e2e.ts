@@ -8,7 +8,8 @@ import { engine, subscriptionLink } from './support/harness';
 
 withBrowser();
 
-const IN_USE = 'туннель уже используется в другом окне';
+const IN_USE =
+  'Не удалось подключиться к «Стокгольм»: туннель уже используется в другом окне — отключитесь там, чтобы подключиться здесь';
 /** Past the first retry delay (2 s): a window that would retry or echo the other has done so. */
 const SETTLE_MS = 4000;
 

@@ -13,6 +13,9 @@ import { startEngineHost } from './engine_host';
 import { startService } from './service/server';
 import { startStack } from './stack';
 
+// Jest's Babel pass turns the build-setting read into an import of this bundler-only module.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
 /** This machine's own addresses outside loopback; link-local ones need a zone and are left out. */
 const OWN_ADDRESSES = Object.values(networkInterfaces())
   .flat()

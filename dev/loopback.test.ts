@@ -1,11 +1,20 @@
 // The dev servers are reachable from this machine only: every socket they listen on is bound to
-// 127.0.0.1, and the machine's own non-loopback addresses are refused on their ports. (The engine
+// 127.0.0.1, the machine's own non-loopback addresses are refused on their ports, and a request
+// that names another host (a page that rebound its name to 127.0.0.1) gets 403. (The engine
 // host's refusal of foreign WebSocket origins is tested beside it, in engine_host.test.ts.)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, Server } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
 
 import { startEngineHost } from './engine_host';
 import { startService } from './service/server';
+import { startStack } from './stack';
+
+// Jest's Babel pass turns the build-setting read into an import of this bundler-only module.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 /** This machine's own addresses outside loopback; link-local ones need a zone and are left out. */
 const OWN_ADDRESSES = Object.values(networkInterfaces())
@@ -97,3 +106,88 @@ describe.each([
     }
   });
 });
+
+/** The status of a GET with the given Host header, sent to 127.0.0.1:`port`. */
+function statusWithHost(port: number, host: string, path = '/__dev/state'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, path, headers: { Host: host }, agent: false },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.once('error', reject);
+    request.end();
+  });
+}
+
+describe('every port of the dev stack', () => {
+  let ports: number[];
+  let close: () => Promise<void>;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'vantorel-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vantorel</title>');
+    const zero = { primary: 0, fallback: 0, engineHost: 0, check: 0, app: 0, control: 0 };
+    const { started, servers } = await listening(() =>
+      startStack({
+        ports: { ...zero, vlessTcp: 0, vlessWs: 0, vlessDown: 0 },
+        distDir: dist,
+        simulate: true,
+        quiet: true,
+        log: () => undefined,
+      }),
+    );
+    close = () => started.close();
+    ports = boundAddresses(servers)
+      .filter((a) => a !== null)
+      .map((a) => a.port);
+  });
+
+  afterAll(async () => {
+    await close?.();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves this machine by its loopback names: emulator ×2, engine host, app, control', async () => {
+    expect(ports).toHaveLength(5);
+    for (const port of ports) {
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, '127.0.0.1']) {
+        expect([port, host, await statusWithHost(port, host)]).not.toEqual([port, host, 403]);
+      }
+    }
+    // The third listener is the engine host's.
+    await expect(upgrade(ports[2], `127.0.0.1:${ports[2]}`)).resolves.toBe(101);
+  });
+
+  it.each([
+    'rebound.example:8790',
+    'rebound.example',
+    '127.0.0.1.rebound.example',
+    'localhost.rebound.example:8081',
+    '10.0.0.5:8787',
+  ])('answers 403 to the Host %j on each of them, WebSocket upgrades included', async (host) => {
+    for (const port of ports) {
+      expect([port, await statusWithHost(port, host)]).toEqual([port, 403]);
+    }
+    await expect(upgrade(ports[2], host)).resolves.toBe(403);
+  });
+});
+
+/** The status of a WebSocket handshake with the given Host header: 101 when it opens. */
+function upgrade(port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { Host: host } });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('error', () => resolve(-1));
+  });
+}

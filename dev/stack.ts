@@ -15,7 +15,7 @@ import { startCheckServer, type CheckServer } from './engine_host/check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './engine_host/core';
 import { startEngineHost, type EngineHost } from './engine_host/host';
 import { startVlessServer, type VlessServer } from './engine_host/vless_servers';
-import { listenOnLoopback } from './listen';
+import { listenOnLoopback, refusedForeignHost } from './listen';
 import { startService, type RunningService } from './service/server';
 import { serveStatic } from './static_server';
 
@@ -183,6 +183,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     );
 
     const control = createServer((request, response) => {
+      if (refusedForeignHost(request, response)) return;
       void handleControl(request, response, vless);
     });
     await listenOnLoopback(control, ports.control);

@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import { listenOnLoopback } from './listen';
+import { listenOnLoopback, refusedForeignHost } from './listen';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +37,7 @@ async function isFile(path: string): Promise<boolean> {
 export async function serveStatic(dir: string, port: number): Promise<Server> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
+    if (refusedForeignHost(request, response)) return;
     void (async () => {
       let path: string;
       try {

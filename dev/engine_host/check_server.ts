@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { listenOnLoopback } from '../listen';
+import { listenOnLoopback, refusedForeignHost } from '../listen';
 
 export const DEFAULT_CHECK_PORT = 8791;
 
@@ -14,6 +14,7 @@ export interface CheckServer {
 /** Listens on 127.0.0.1:`port`; when that port is taken, on a free one (the address is only the host's). */
 export async function startCheckServer(port = DEFAULT_CHECK_PORT): Promise<CheckServer> {
   const server = createServer((request, response) => {
+    if (refusedForeignHost(request, response)) return;
     if (request.url === '/generate_204') {
       response.writeHead(204, { 'Content-Length': '0' });
     } else {

@@ -4,11 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import type {
-  EngineHostOp,
-  EngineHostReply,
-  EngineHostStatusPush,
+import {
+  TUNNEL_IN_USE,
+  type EngineHostOp,
+  type EngineHostReply,
+  type EngineHostStatusPush,
 } from '../../src/platform/engine.web';
+import { shownName } from '../../src/models/text';
+import { isLoopbackHost, refusedForeignHost } from '../listen';
 import { startCheckServer, type CheckServer } from './check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './core';
 import type { HostEngine, StatusEvent } from './engines';
@@ -38,6 +41,12 @@ export interface EngineHost {
   core: CoreInfo | null;
   checkUrl: string | null;
   close(): Promise<void>;
+}
+
+class TunnelInUse extends Error {
+  constructor() {
+    super('the tunnel belongs to another connection');
+  }
 }
 
 const OPS: readonly EngineHostOp[] = ['initialize', 'requestPermission', 'start', 'stop', 'delay'];
@@ -104,10 +113,12 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   }
 
   const sockets = new Set<WebSocket>();
-  const broadcast = (status: StatusEvent): void => {
+  // One tunnel, one owner: the connection that started it alone hears its events and can stop it,
+  // so that two windows of the app never read each other's tunnel as their own.
+  let owner: WebSocket | null = null;
+  const toOwner = (status: StatusEvent): void => {
     const push: EngineHostStatusPush = { event: 'status', status };
-    const text = JSON.stringify(push);
-    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    if (owner !== null && owner.readyState === owner.OPEN) owner.send(JSON.stringify(push));
   };
 
   let checkServer: CheckServer | null = null;
@@ -120,9 +131,9 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       checkServer = await startCheckServer();
       check = parseCheckUrl(checkServer.url);
     }
-    engine = new RealEngine(core, check, broadcast, log);
+    engine = new RealEngine(core, check, toOwner, log);
   } else {
-    engine = new SimulatedEngine(broadcast);
+    engine = new SimulatedEngine(toOwner);
   }
   const checkUrl = core !== null ? (options.checkUrl ?? checkServer?.url ?? null) : null;
 
@@ -135,7 +146,13 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     return run;
   };
 
-  const perform = async (op: string, params: Record<string, unknown>): Promise<unknown> => {
+  const perform = async (
+    socket: WebSocket,
+    op: string,
+    params: Record<string, unknown>,
+  ): Promise<unknown> => {
+    const othersTunnel = (): boolean =>
+      owner !== null && owner !== socket && engine.snapshot().state !== 'DISCONNECTED';
     switch (op as EngineHostOp) {
       case 'initialize':
         return null;
@@ -144,8 +161,14 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       case 'start': {
         const { config, remark } = params;
         if (typeof config !== 'string') throw new Error('start needs "config" (text)');
-        const name = typeof remark === 'string' ? remark : '';
+        // Whoever connects chooses the remark; the log gets no escapes and no megabytes from it.
+        const name = typeof remark === 'string' ? shownName(remark) : '';
         return serial(async () => {
+          if (othersTunnel()) {
+            log(`start of «${name}» refused: the tunnel belongs to another connection`);
+            throw new TunnelInUse();
+          }
+          owner = socket;
           if (controls.failNextStart !== null) {
             const message = controls.failNextStart;
             controls.failNextStart = null;
@@ -163,10 +186,12 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       }
       case 'stop':
         return serial(async () => {
-          await engine.stop();
+          // Another connection's tunnel is not this one's to end; this one has none to stop.
+          if (owner === null || owner === socket) await engine.stop();
           return null;
         });
       case 'delay':
+        if (owner !== socket) return -1;
         return controls.delayMs ?? (await engine.delay());
       default:
         throw new Error(`unknown operation ${JSON.stringify(op)} (known: ${OPS.join(', ')})`);
@@ -193,9 +218,10 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
         typeof fields.params === 'object' && fields.params !== null
           ? (fields.params as Record<string, unknown>)
           : {};
-      reply = { id, ok: true, result: await perform(String(fields.op), params) };
+      reply = { id, ok: true, result: await perform(socket, String(fields.op), params) };
     } catch (error) {
       reply = { id, ok: false, error: (error as Error).message };
+      if (error instanceof TunnelInUse) reply.code = TUNNEL_IN_USE;
     }
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
   };
@@ -226,6 +252,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   });
 
   const handleHttp = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (refusedForeignHost(request, response)) return;
     if (!isLoopbackOrigin(request.headers.origin)) {
       send(response, 403, { error: 'origin not allowed' });
       return;
@@ -264,6 +291,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       } else if (request.method === 'POST' && path === '/__dev/reset') {
         controls = defaultControls();
         await serial(() => engine.stop());
+        owner = null;
         send(response, 200, devState());
       } else {
         send(response, 404, { error: `no ${request.method} ${path}` });
@@ -278,17 +306,22 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     server,
     maxPayload: 1 << 20,
     verifyClient: (info, done) => {
-      if (isLoopbackOrigin(info.origin)) done(true);
+      if (!isLoopbackHost(info.req.headers.host)) done(false, 403, 'host not allowed');
+      else if (isLoopbackOrigin(info.origin)) done(true);
       else done(false, 403, 'origin not allowed');
     },
   });
   wss.on('connection', (socket) => {
     sockets.add(socket);
+    // An oversized or malformed frame fails this connection alone; ws then closes it (1009, 1007).
+    socket.on('error', (error) => log(`connection dropped: ${error.message}`));
     socket.on('message', (data) => void handleMessage(socket, String(data)));
     socket.on('close', () => {
       sockets.delete(socket);
+      if (owner !== socket) return;
       // The adapter reports a lost connection as a dropped tunnel; make that true here as well.
-      if (sockets.size === 0) void serial(() => engine.stop()).catch(() => undefined);
+      owner = null;
+      void serial(() => engine.stop()).catch(() => undefined);
     });
   });
 

@@ -70,6 +70,63 @@ const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
+const APP_SECTIONS = ['log', 'inbounds', 'outbounds', 'dns', 'routing'];
+const APP_OUTBOUNDS = ['vless', 'freedom', 'blackhole'];
+
+function refuse(what: string): never {
+  throw new Error(`the engine host only runs documents of the app's own shape: ${what}`);
+}
+
+/**
+ * The app writes one kind of document: a socks inbound on 127.0.0.1, the vless outbound first (so
+ * it carries everything), a plain freedom and a blackhole beside it, no routing rules and no log
+ * files. Anything else could open a port to the network, write a file or send traffic past the
+ * tunnel, and any page on a loopback port can reach the host.
+ */
+function checkShape(document: Json): void {
+  for (const key of Object.keys(document)) {
+    if (!APP_SECTIONS.includes(key)) refuse(`no "${key}" section`);
+  }
+  if (document.log !== undefined) {
+    if (!isObject(document.log)) refuse('"log" must be an object');
+    for (const file of ['access', 'error']) {
+      const value = document.log[file];
+      if (value !== undefined && value !== '')
+        refuse(`no log file (log.${file} is ${JSON.stringify(value)})`);
+    }
+  }
+  if (!Array.isArray(document.inbounds)) refuse('"inbounds" must be a list');
+  for (const inbound of document.inbounds) {
+    if (!isObject(inbound) || inbound.protocol !== 'socks' || inbound.listen !== '127.0.0.1') {
+      refuse('inbounds are socks on 127.0.0.1 only');
+    }
+  }
+  if (!Array.isArray(document.outbounds)) refuse('"outbounds" must be a list');
+  document.outbounds.forEach((outbound: unknown, i) => {
+    const protocol = isObject(outbound) ? outbound.protocol : undefined;
+    if (typeof protocol !== 'string' || !APP_OUTBOUNDS.includes(protocol)) {
+      refuse(`outbounds are ${APP_OUTBOUNDS.join(', ')} only (found ${JSON.stringify(protocol)})`);
+    }
+    if (i === 0 && protocol !== 'vless') refuse('the first outbound, the default route, is vless');
+    const fields = outbound as Json;
+    if (fields.proxySettings !== undefined || fields.sendThrough !== undefined) {
+      refuse('no proxySettings or sendThrough on an outbound');
+    }
+    const settings = isObject(fields.settings) ? fields.settings : {};
+    if (protocol === 'freedom' && settings.redirect !== undefined) refuse('no freedom redirect');
+  });
+  if (document.routing !== undefined) {
+    if (!isObject(document.routing)) refuse('"routing" must be an object');
+    for (const list of ['rules', 'balancers']) {
+      if (listOf(document.routing[list]).length > 0 || !isAbsentOrList(document.routing[list])) {
+        refuse(`no routing ${list}`);
+      }
+    }
+  }
+}
+
+const isAbsentOrList = (value: unknown): boolean => value === undefined || Array.isArray(value);
+
 /**
  * What the host must know before running a document: the socks inbound it checks through, and
  * refusals of documents it must not or cannot honestly run. A text that is not JSON is left to the
@@ -83,6 +140,7 @@ export function preflight(document: string, core: CoreInfo): { socksPort: number
     return { socksPort: DEFAULT_SOCKS_PORT };
   }
   if (!isObject(parsed)) return { socksPort: DEFAULT_SOCKS_PORT };
+  checkShape(parsed);
   for (const outbound of listOf(parsed.outbounds)) {
     if (!isObject(outbound)) continue;
     const settings = isObject(outbound.settings) ? outbound.settings : {};

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { refusedForeignHost } from '../listen';
 import { devRoute, type DevControls } from './dev_routes';
 import { FaultStore, GARBAGE_BODY, toNonUtf8, type Fault } from './faults';
 import { corsHeaders, json, type Reply } from './reply';
@@ -152,6 +153,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     req: IncomingMessage,
     res: ServerResponse,
   ): Promise<void> {
+    if (refusedForeignHost(req, res)) return;
     const started = Date.now();
     const url = new URL(req.url ?? '/', baseUrl(listener));
     const cors = corsHeaders(req.headers.origin);

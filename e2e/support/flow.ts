@@ -126,6 +126,20 @@ export class Flow {
     });
   }
 
+  /**
+   * A second window (tab) of the app in the same browser profile, sharing its storage; its
+   * screenshots go to a folder of their own, its page errors count as this flow's.
+   */
+  async openWindow(name: string): Promise<Flow> {
+    const page = await this.context.newPage();
+    const dir = join(this.dir, slug(name));
+    mkdirSync(dir, { recursive: true });
+    const other = new Flow(this.context, page, dir);
+    page.on('pageerror', (error) => this.pageErrors.push(error.message));
+    await page.goto(APP_URL);
+    return other;
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }

@@ -1,5 +1,6 @@
 import { decimalOf, flagOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
 import { arrayEntry, parseIsoDate, Server, Subscription } from './subscription';
+import { shownName } from './text';
 
 export class Payment {
   constructor(
@@ -50,7 +51,7 @@ export class Account {
 export function subscriptionFromMe(entry: JsonObject): Subscription {
   const servers = arrayEntry(entry, 'servers')
     .filter(isJsonObject)
-    .map((s) => new Server(textOf(s.name), textOf(s.host), wholeOf(s.port), ''));
+    .map((s) => new Server(shownName(textOf(s.name)), textOf(s.host), wholeOf(s.port), ''));
   return new Subscription(
     textOf(entry.short_uuid),
     textOf(entry.username),

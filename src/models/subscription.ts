@@ -1,4 +1,5 @@
 import { flagOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
+import { shownName } from './text';
 import { parseUri, pathSegments, percentDecode, readVlessLink } from './uri';
 
 export class Server {
@@ -16,12 +17,14 @@ export class Server {
     const uri = link.trim();
     const parts = readVlessLink(uri);
     if (parts === null) return null;
-    let name = parts.host;
+    let name = '';
     if (parts.fragment !== null && parts.fragment !== '') {
       const decoded = percentDecode(parts.fragment);
       if (decoded === null) return null;
-      name = decoded;
+      name = shownName(decoded);
     }
+    // A fragment made only of control characters names nothing.
+    if (name === '') name = shownName(parts.host);
     return new Server(name, parts.host, parts.port ?? 0, uri);
   }
 }

@@ -1,7 +1,13 @@
 // The browser build reaches the VPN engine through the dev engine host on loopback, over a
 // WebSocket that carries JSON requests with ids, their replies, and pushed status events.
 import { engineHostUrlSetting } from './build_settings.web';
-import type { EngineInitOptions, EngineStartOptions, EngineStatusEvent, VpnEngine } from './ports';
+import {
+  TunnelInUseError,
+  type EngineInitOptions,
+  type EngineStartOptions,
+  type EngineStatusEvent,
+  type VpnEngine,
+} from './ports';
 
 export const DEFAULT_ENGINE_HOST_URL = 'ws://127.0.0.1:8790';
 
@@ -14,9 +20,16 @@ export interface EngineHostRequest {
   params?: Readonly<Record<string, unknown>>;
 }
 
+/** The failure code of a start while another connection's tunnel runs. */
+export const TUNNEL_IN_USE = 'tunnel-in-use';
+
 /** Host to adapter: the answer to the request with the same id. */
 export type EngineHostReply =
-  { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };
+  | { id: number; ok: true; result: unknown }
+  | { id: number | null; ok: false; error: string; code?: typeof TUNNEL_IN_USE };
+
+const IN_USE_TEXT =
+  'туннель уже используется в другом окне — отключитесь там, чтобы подключиться здесь';
 
 /** Host to adapter, unasked. */
 export interface EngineHostStatusPush {
@@ -266,6 +279,8 @@ export class EngineHostEngine implements VpnEngine {
     if (typeof fields.id !== 'number') return;
     if (fields.ok === true) {
       this.settle(fields.id, { result: fields.result ?? null });
+    } else if (fields.code === TUNNEL_IN_USE) {
+      this.settle(fields.id, new TunnelInUseError(IN_USE_TEXT));
     } else {
       const error =
         typeof fields.error === 'string' && fields.error !== ''

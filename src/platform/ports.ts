@@ -48,6 +48,9 @@ export interface EngineStartOptions {
   notificationDisconnectButtonName: string;
 }
 
+/** A start refused because another window of the app holds the tunnel: retrying cannot help. */
+export class TunnelInUseError extends Error {}
+
 export interface VpnEngine {
   initialize(options: EngineInitOptions): Promise<void>;
   requestPermission(): Promise<boolean | null>;

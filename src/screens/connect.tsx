@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Server } from '../models/subscription';
+import { shownLine } from '../models/text';
 import { VpnStatus, type VpnCore } from '../services/vpn';
 import { useAppState, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
@@ -300,7 +301,7 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
           <>
             <View style={styles.gap2} />
             <Text style={[AppTheme.muted, styles.address]} numberOfLines={1}>
-              {`${selected.host}:${selected.port}`}
+              {`${shownLine(selected.host)}:${selected.port}`}
             </Text>
           </>
         ) : null}
@@ -310,38 +311,70 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
   );
 });
 
+/** Every picker row has this height, so the list can place any row without drawing the others. */
+const _ROW_HEIGHT = 52;
+const _rowLayout = (_data: unknown, index: number) => ({
+  length: _ROW_HEIGHT,
+  offset: _ROW_HEIGHT * index,
+  index,
+});
+
 const _Picker = function Picker({ selected, servers, onSelect }: _LocationProps) {
   const insets = useSafeAreaInsets();
+  // A subscription may list any number of servers: only the rows in view are drawn.
   return (
     <View testID="location-picker" style={styles.picker}>
       <Text style={[AppTheme.label, styles.pickerHeading]}>ВЫБОР ЛОКАЦИИ</Text>
-      {servers.map((server, i) => {
-        const chosen = selected !== null && server.uri === selected.uri;
-        return (
-          <Pressable
-            key={`${i}:${server.uri}`}
-            testID="location-row"
-            accessibilityRole="radio"
-            accessibilityLabel={`Локация ${server.name}`}
-            aria-checked={chosen}
-            onPress={() => onSelect(server)}
-            style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-          >
-            <Text style={styles.flag}>{_FLAG}</Text>
-            <View style={styles.gap12} />
-            <Text style={[AppTheme.body, styles.light, styles.flex]} numberOfLines={1}>
-              {server.name}
-            </Text>
-            {chosen ? (
-              <MaterialIcons testID="location-check" name="check" size={18} color={_light} />
-            ) : null}
-          </Pressable>
-        );
-      })}
+      <FlatList
+        data={servers}
+        keyExtractor={(server, i) => `${i}:${server.uri}`}
+        getItemLayout={_rowLayout}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={5}
+        style={styles.pickerList}
+        renderItem={({ item: server }) => (
+          <_PickerRow
+            server={server}
+            chosen={selected !== null && server.uri === selected.uri}
+            onSelect={onSelect}
+          />
+        )}
+      />
       <View style={{ height: 8 + insets.bottom }} />
     </View>
   );
 };
+
+const _PickerRow = memo(function PickerRow({
+  server,
+  chosen,
+  onSelect,
+}: {
+  server: Server;
+  chosen: boolean;
+  onSelect: (server: Server) => void;
+}) {
+  return (
+    <Pressable
+      testID="location-row"
+      accessibilityRole="radio"
+      accessibilityLabel={`Локация ${server.name}`}
+      aria-checked={chosen}
+      onPress={() => onSelect(server)}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <Text style={styles.flag}>{_FLAG}</Text>
+      <View style={styles.gap12} />
+      <Text style={[AppTheme.body, styles.light, styles.flex]} numberOfLines={1}>
+        {server.name}
+      </Text>
+      {chosen ? (
+        <MaterialIcons testID="location-check" name="check" size={18} color={_light} />
+      ) : null}
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background, paddingBottom: 28 },
@@ -393,7 +426,9 @@ const styles = StyleSheet.create({
   },
   flag: { fontSize: 18 },
   address: { fontSize: 11.5 },
-  picker: { paddingHorizontal: 22, paddingTop: 20 },
+  // Shrinks to the screen when the rows are more than it holds; the list then scrolls.
+  picker: { paddingHorizontal: 22, paddingTop: 20, flexShrink: 1 },
   pickerHeading: { marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  pickerList: { flexGrow: 0, flexShrink: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', height: _ROW_HEIGHT },
 });

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../config';
+import { shownLine } from '../models/text';
 import { defaultOpenUrl } from '../platform/open_url';
 import { useAppState } from '../state/react';
 import { AppTheme, palette, Wordmark } from '../theme';
@@ -47,7 +48,9 @@ export function MoreScreen() {
       {s !== null ? (
         <>
           <Text style={[AppTheme.label, styles.section]}>АККАУНТ</Text>
-          <Text style={[AppTheme.body, styles.light, styles.username]}>{s.username}</Text>
+          <Text style={[AppTheme.body, styles.light, styles.username]}>
+            {shownLine(s.username)}
+          </Text>
         </>
       ) : null}
       <Text style={[AppTheme.label, styles.section]}>СОЕДИНЕНИЕ</Text>

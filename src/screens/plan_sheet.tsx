@@ -10,7 +10,7 @@
  * been closed, whether by a successful purchase or by the user.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { defaultPlans, fetchPlansOrEmpty, type Plan } from '../services/api';
@@ -91,36 +91,49 @@ export function PlanSheet({ title, close }: { title: string; close: () => void }
     }
   };
 
+  // The service's list may be of any length: only the rows in view are drawn.
   return (
-    <ScrollView
+    <FlatList
+      data={plans}
+      extraData={buying}
+      keyExtractor={(plan, i) => `${i}:${plan.code}`}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
       bounces={false}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[
         styles.content,
         { paddingBottom: 22 + Math.max(keyboard, insets.bottom) },
       ]}
-    >
-      <View style={styles.handle} />
-      <Text style={AppTheme.label} accessibilityRole="header">
-        {title.toUpperCase()}
-      </Text>
-      <View style={styles.afterTitle} />
-      {plans.map((plan, i) => (
+      ListHeaderComponent={
+        <>
+          <View style={styles.handle} />
+          <Text style={AppTheme.label} accessibilityRole="header">
+            {title.toUpperCase()}
+          </Text>
+          <View style={styles.afterTitle} />
+        </>
+      }
+      renderItem={({ item: plan }) => (
         <_PlanRow
-          key={`${i}:${plan.code}`}
           plan={plan}
           loading={buying !== null && buying === plan.code}
           disabled={buying !== null}
           onTap={() => void buy(plan.code)}
         />
-      ))}
-      {error !== null ? (
-        <Text style={[AppTheme.muted, styles.error]} accessibilityRole="alert">
-          {error}
-        </Text>
-      ) : null}
-      <Text style={[AppTheme.muted, styles.footer]}>{FOOTER}</Text>
-    </ScrollView>
+      )}
+      ListFooterComponent={
+        <>
+          {error !== null ? (
+            <Text style={[AppTheme.muted, styles.error]} accessibilityRole="alert">
+              {error}
+            </Text>
+          ) : null}
+          <Text style={[AppTheme.muted, styles.footer]}>{FOOTER}</Text>
+        </>
+      }
+    />
   );
 }
 

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { shownLine } from '../models/text';
 import { useAppState } from '../state/react';
 import { AppTheme, interFamily, palette } from '../theme';
 import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets } from '../ui';
@@ -128,7 +129,7 @@ export function SubscriptionScreen() {
           : `доступ закончился ${_fmtDate(s.expiresAt)} — продлите ниже`}
       </Text>
       {account !== null && account.email !== '' ? (
-        <Text style={[AppTheme.muted, styles.line]}>{account.email}</Text>
+        <Text style={[AppTheme.muted, styles.line]}>{shownLine(account.email)}</Text>
       ) : null}
       {others > 0 ? (
         <Text style={[AppTheme.muted, styles.line]}>
@@ -138,7 +139,7 @@ export function SubscriptionScreen() {
       {app.offline ? <Text style={[AppTheme.muted, styles.line]}>{_OFFLINE}</Text> : null}
       {s.isActive && s.daysLeft <= 5 ? <_Banner days={s.daysLeft} /> : null}
       <_Metrics
-        traffic={s.trafficLimitBytes !== 0 ? s.trafficUsed : 'без лимита'}
+        traffic={s.trafficLimitBytes !== 0 ? shownLine(s.trafficUsed) : 'без лимита'}
         nodes={s.servers.length}
       />
       <Text style={[AppTheme.label, styles.linkLabel]}>ВАША ПОДПИСКА</Text>
@@ -201,7 +202,7 @@ const _LinkRow = memo(function LinkRow({ link }: { link: string }) {
     <View style={styles.linkRow}>
       <View style={styles.linkBox}>
         <Text testID="subscription-link" style={styles.link} numberOfLines={1} ellipsizeMode="tail">
-          {link}
+          {shownLine(link)}
         </Text>
       </View>
       <Pressable

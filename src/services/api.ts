@@ -2,6 +2,7 @@ import { Config } from '../config';
 import { Account } from '../models/account';
 import { decimalOf, isJsonObject, parseJsonBytes, textOf, type JsonObject } from '../models/json';
 import { Subscription } from '../models/subscription';
+import { serviceMessage, shownLine } from '../models/text';
 import { fetchTransport } from '../platform/http';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 
@@ -126,7 +127,7 @@ export class Api {
     }));
     if (response.status === 429) throw new ApiException(TOO_MANY_REQUESTS);
     if (response.status === 200) return;
-    throw new ApiException(errorText(Api._decode(response)) ?? CODE_NOT_SENT);
+    throw new ApiException(serviceMessage(textOf(Api._decode(response).error), CODE_NOT_SENT));
   }
 
   /** The session token. */
@@ -141,7 +142,7 @@ export class Api {
     const body = Api._decode(response);
     const token = textOf(body.token);
     if (response.status === 200 && token !== '') return token;
-    throw new ApiException(errorText(body) ?? BAD_CODE);
+    throw new ApiException(serviceMessage(textOf(body.error), BAD_CODE));
   }
 
   /** Fails with a plain error when the document's lists have the wrong type. */
@@ -215,12 +216,6 @@ export class Api {
   }
 }
 
-/** The body's "error" text when it has a non-empty one. */
-function errorText(body: JsonObject): string | null {
-  const text = textOf(body.error);
-  return text === '' ? null : text;
-}
-
 export class Plan {
   constructor(
     readonly code: string,
@@ -237,7 +232,12 @@ export class Plan {
   /** Throws when the amount cannot be rounded to a whole number of roubles. */
   static fromJson(entry: JsonObject, popular: boolean): Plan {
     const amount = decimalOf(entry.amount) ?? 0;
-    return new Plan(textOf(entry.code), textOf(entry.title), roundHalfAway(amount), popular);
+    return new Plan(
+      textOf(entry.code),
+      shownLine(textOf(entry.title)),
+      roundHalfAway(amount),
+      popular,
+    );
   }
 }
 

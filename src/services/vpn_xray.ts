@@ -1,7 +1,8 @@
 import { isJsonObject } from '../models/json';
 import type { Server } from '../models/subscription';
+import { cleanText, cutText, MESSAGE_MAX, shownName } from '../models/text';
 import { defaultEngine } from '../platform/engine';
-import type { EngineStatusEvent, VpnEngine } from '../platform/ports';
+import { TunnelInUseError, type EngineStatusEvent, type VpnEngine } from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
 import { engineConfig, parseLink } from './vpn_config';
 
@@ -16,9 +17,11 @@ const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
 
+/** The failure's own words, bounded: an engine may quote what it was given. */
 function describe(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  return String(failure);
+  const text =
+    failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
+  return cutText(cleanText(text), MESSAGE_MAX);
 }
 
 const COUNTER = /^\d+$/;
@@ -35,9 +38,11 @@ const DURATION_PART = /^\s*[+-]?\d+\s*$/;
 /** The current server first, then the fallbacks that have a link and are not already listed. */
 export function buildRetryChain(current: Server | null, fallbacks: readonly Server[]): Server[] {
   const chain: Server[] = [];
-  if (current !== null && current.uri !== '') chain.push(current);
-  for (const server of fallbacks) {
-    if (server.uri === '' || chain.some((s) => s.uri === server.uri)) continue;
+  // A set, not a scan of the chain: a subscription may list a hundred thousand servers.
+  const listed = new Set<string>();
+  for (const server of current === null ? fallbacks : [current, ...fallbacks]) {
+    if (server.uri === '' || listed.has(server.uri)) continue;
+    listed.add(server.uri);
     chain.push(server);
   }
   return chain;
@@ -167,7 +172,7 @@ export class XrayVpnCore extends VpnCore {
         return;
       }
       const link = parseLink(server.uri);
-      const remark = server.name !== '' ? server.name : link.remark;
+      const remark = shownName(server.name !== '' ? server.name : link.remark);
       await this._engine.start({
         config: preferIPv4(engineConfig(link)),
         remark,
@@ -182,6 +187,8 @@ export class XrayVpnCore extends VpnCore {
       if (overtaken()) return;
       this.error.value = `Не удалось подключиться к «${server.name}»: ${describe(failure)}`;
       this.status.value = VpnStatus.disconnected;
+      // A retry would be refused again, or take the tunnel from the window that holds it.
+      if (failure instanceof TunnelInUseError) this._userStopped = true;
       if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
     }
   }

@@ -1,0 +1,79 @@
+// What the real engine accepts before it runs a core: the documents the app writes, and nothing a
+// page or a local process could use to open ports, write files or send traffic past the tunnel.
+import { engineConfig, parseLink, preferIPv4 } from '../../src/services/vpn_xray';
+import type { CoreInfo } from './core';
+import { preflight } from './real';
+
+const CORE: CoreInfo = { path: '/usr/bin/v2ray', kind: 'v2ray', version: 'V2Ray 4.34.0 (user)' };
+const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+
+type Doc = {
+  log: Record<string, unknown>;
+  inbounds: Record<string, unknown>[];
+  outbounds: { protocol: string; settings?: Record<string, unknown>; [key: string]: unknown }[];
+  routing: Record<string, unknown>;
+  [key: string]: unknown;
+};
+
+/** The document the app hands to the engine for `link`. */
+const appDocument = (link: string): string => preferIPv4(engineConfig(parseLink(link)));
+
+function altered(change: (doc: Doc) => void): string {
+  const doc = JSON.parse(appDocument(`vless://${ID}@127.0.0.1:10801#A`)) as Doc;
+  change(doc);
+  return JSON.stringify(doc);
+}
+
+describe('preflight', () => {
+  it.each([
+    `vless://${ID}@127.0.0.1:10801#TCP`,
+    `vless://${ID}@127.0.0.1:10802?type=ws&path=%2Fws&host=a.example#WS`,
+    `vless://${ID}@127.0.0.1:443?type=h2&security=tls&sni=a.example&alpn=h2#H2`,
+    `vless://${ID}@127.0.0.1:443?type=grpc&serviceName=s&security=tls#gRPC`,
+    `vless://${ID}@127.0.0.1:443?type=kcp&seed=x#KCP`,
+    `vless://${ID}@[::1]:443?type=tcp&headerType=http&host=a.example&path=%2F#HTTP`,
+  ])('takes what the app writes for %s', (link) => {
+    expect(preflight(appDocument(link), CORE)).toEqual({ socksPort: 1080 });
+  });
+
+  it.each<[string, (doc: Doc) => void, RegExp]>([
+    ['an inbound on every address', (d) => (d.inbounds[0].listen = '0.0.0.0'), /socks on 127/],
+    ['an inbound with no address', (d) => delete d.inbounds[0].listen, /socks on 127\.0\.0\.1/],
+    [
+      'a second inbound that forwards a port',
+      (d) => d.inbounds.push({ protocol: 'dokodemo-door', listen: '127.0.0.1', port: 2222 }),
+      /inbounds are socks on 127\.0\.0\.1 only/,
+    ],
+    ['an error log file', (d) => (d.log.error = '/tmp/owned.log'), /no log file \(log\.error/],
+    ['an access log file', (d) => (d.log.access = '/etc/cron.d/x'), /no log file \(log\.access/],
+    [
+      'freedom as the default route',
+      (d) => d.outbounds.reverse(),
+      /the first outbound, the default route, is vless/,
+    ],
+    [
+      'a freedom redirect',
+      (d) => (d.outbounds[1].settings = { redirect: '192.0.2.1:25' }),
+      /no freedom redirect/,
+    ],
+    [
+      'an outbound kind the app never writes',
+      (d) => d.outbounds.push({ protocol: 'socks', settings: { servers: [] } }),
+      /outbounds are vless, freedom, blackhole only \(found "socks"\)/,
+    ],
+    [
+      'a routing rule to the direct outbound',
+      (d) => (d.routing.rules = [{ type: 'field', ip: ['0.0.0.0/0'], outboundTag: 'direct' }]),
+      /no routing rules/,
+    ],
+    [
+      'an outbound chained through another',
+      (d) => (d.outbounds[0].proxySettings = { tag: 'direct' }),
+      /no proxySettings or sendThrough/,
+    ],
+    ['an api section', (d) => (d.api = { tag: 'api', services: ['HandlerService'] }), /no "api"/],
+    ['a reverse section', (d) => (d.reverse = { bridges: [] }), /no "reverse" section/],
+  ])('refuses %s', (_case, change, reason) => {
+    expect(() => preflight(altered(change), CORE)).toThrow(reason);
+  });
+});

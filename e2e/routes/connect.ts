@@ -2,6 +2,7 @@
 import type { Locator } from 'playwright-core';
 
 import type { Flow } from '../support/flow';
+import { glyphColour } from '../support/pixels';
 import { HomeTabs } from './home';
 
 export class ConnectScreen {
@@ -96,6 +97,73 @@ export class ConnectScreen {
   async location(): Promise<string> {
     const label = await this.page.getByTestId('location-tile').getAttribute('aria-label');
     return (label ?? '').replace(/^Локация: /, '');
+  }
+
+  /** The tile's accessible name and the text it shows, as a screen reader and a user get them. */
+  async tileTexts(): Promise<{ name: string; visible: string }> {
+    const tile = this.page.getByTestId('location-tile');
+    const name = (await tile.getAttribute('aria-label')) ?? '';
+    const visible = (await tile.innerText()).replace(/\s+/g, ' ').trim();
+    return { name, visible };
+  }
+
+  /** How much colour the flag of the tile, or of the open picker's first row, is drawn with. */
+  async flagColour(where: 'tile' | 'picker'): Promise<number> {
+    const element =
+      where === 'tile'
+        ? this.page.getByTestId('location-tile')
+        : this.page.getByTestId('location-row').first();
+    return glyphColour(this.page, element, '🇸🇪');
+  }
+
+  /**
+   * From now on records, every frame, where the connect button and the status block are drawn,
+   * with the status title and whether a trouble line shows.
+   */
+  async trackLayout(): Promise<void> {
+    await this.page.evaluate(() => {
+      const samples: { status: string; trouble: boolean; button: number; block: number }[] = [];
+      (window as unknown as { __layout: typeof samples }).__layout = samples;
+      const sample = (): void => {
+        const button = document.querySelector('[data-testid="connect-button"]');
+        const block = document.querySelector('[data-testid="status-block"]');
+        if (button !== null && block !== null) {
+          const status = ((block as HTMLElement).innerText.split('\n')[0] ?? '').trim();
+          const trouble = document.querySelector('[data-testid="trouble"]') !== null;
+          const last = samples[samples.length - 1];
+          const now = {
+            status,
+            trouble,
+            button: button.getBoundingClientRect().top,
+            block: block.getBoundingClientRect().top,
+          };
+          if (
+            last === undefined ||
+            last.status !== now.status ||
+            last.trouble !== now.trouble ||
+            last.button !== now.button ||
+            last.block !== now.block
+          ) {
+            samples.push(now);
+          }
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+  }
+
+  async layoutSamples(): Promise<
+    { status: string; trouble: boolean; button: number; block: number }[]
+  > {
+    return this.page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __layout: { status: string; trouble: boolean; button: number; block: number }[];
+          }
+        ).__layout,
+    );
   }
 
   async openPicker(): Promise<string[]> {

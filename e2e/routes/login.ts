@@ -3,6 +3,8 @@ import type { Locator } from 'playwright-core';
 
 import type { Flow } from '../support/flow';
 
+export type FieldName = 'Электронная почта' | 'Код из письма' | 'Ссылка-подписка';
+
 export class LoginScreen {
   constructor(private readonly f: Flow) {}
 
@@ -86,6 +88,29 @@ export class LoginScreen {
     const label = (await button.innerText()).trim();
     const disabled = await button.getAttribute('aria-disabled');
     return { label, enabled: disabled !== 'true' };
+  }
+
+  field(name: FieldName): Locator {
+    return this.page.getByLabel(name, { exact: true });
+  }
+
+  /** How a field is drawn now: any outline around it (a focus ring) and its border colour. */
+  async fieldLook(name: FieldName): Promise<{ outline: string; border: string }> {
+    return this.field(name).evaluate((el) => {
+      const style = getComputedStyle(el);
+      const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      return {
+        outline: ring ? `${style.outlineStyle} ${style.outlineWidth}` : 'none',
+        border: style.borderTopColor,
+      };
+    });
+  }
+
+  /** The top edge of a field, in page pixels. */
+  async fieldTop(name: FieldName): Promise<number> {
+    const box = await this.field(name).boundingBox();
+    if (box === null) throw new Error(`the field ${name} is not on screen`);
+    return box.y;
   }
 
   async openPlanSheet(): Promise<void> {

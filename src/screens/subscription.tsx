@@ -178,7 +178,13 @@ const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; no
       accessibilityLabel={`${caption}: ${value}`}
       style={[styles.cell, border ? styles.cellBorder : null]}
     >
-      <Text style={styles.caption} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8}>
+      <Text
+        testID="metric-caption"
+        style={styles.caption}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.8}
+      >
         {caption}
       </Text>
       <Text style={styles.value} numberOfLines={1}>

@@ -34,12 +34,9 @@ describe.each([390, 320])('at %i px', (width) => {
     const connect = new ConnectScreen(f);
     await connect.shown();
     await audited(f, 'connection');
-    const tile = await connect.tileTexts();
-    // Its name holds what it shows: the label, the server's name and its address.
-    expect(tile.visible).toBe('🇸🇪 Локация Стокгольм 127.0.0.1:18801');
-    for (const part of ['Локация', 'Стокгольм', '127.0.0.1:18801']) {
-      expect(tile.name).toContain(part);
-    }
+    // The tile is found by what it shows: the label, the server's name and its address.
+    expect(await connect.tileText()).toBe('🇸🇪 Локация Стокгольм 127.0.0.1:18801');
+    expect(await connect.buttonsNamed('Локация Стокгольм 127.0.0.1:18801')).toBe(1);
 
     await new SubscriptionScreen(f).open();
     await audited(f, 'subscription');

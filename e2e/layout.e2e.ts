@@ -40,6 +40,7 @@ describe('sign-in fields', () => {
         outline: 'none',
         border: LIGHT,
       });
+      await login.field('Электронная почта').blur();
     }
     await login.openLinkSection();
     await login.field('Ссылка-подписка').click();
@@ -72,32 +73,32 @@ describe('sign-in fields', () => {
       await f.page.setViewportSize(size);
       await f.page.reload();
       await login.shown();
-      const email = await login.fieldTop('Электронная почта');
+      const email = await login.fieldOffset('Электронная почта');
 
       await login.requestCode('someone@example');
       await f.see('Введите корректный email');
       await f.shot(`e-mail error at ${size.width}`);
-      expect(await login.fieldTop('Электронная почта')).toBe(email);
+      expect(await login.fieldOffset('Электронная почта')).toBe(email);
 
       await login.openLinkSection();
-      expect(await login.fieldTop('Электронная почта')).toBe(email);
-      const link = await login.fieldTop('Ссылка-подписка');
+      expect(await login.fieldOffset('Электронная почта')).toBe(email);
+      const link = await login.fieldOffset('Ссылка-подписка');
       await login.signInWithLink('');
       await f.see('Введите ссылку-подписку');
       await f.shot(`link error at ${size.width}`);
-      expect(await login.fieldTop('Электронная почта')).toBe(email);
-      expect(await login.fieldTop('Ссылка-подписка')).toBe(link);
+      expect(await login.fieldOffset('Электронная почта')).toBe(email);
+      expect(await login.fieldOffset('Ссылка-подписка')).toBe(link);
 
       // Each width its own address: the service allows three code requests a minute per address.
       const address = `width${size.width}@vantorel.example`;
       await login.requestCode(address);
       await login.codeStepShown(address);
-      const code = await login.fieldTop('Код из письма');
+      const code = await login.fieldOffset('Код из письма');
       const right = await service.code(address);
       await login.typeCode(String((Number(right) + 1) % 1_000_000).padStart(6, '0'));
       await f.see('Неверный код');
       await f.shot(`wrong code at ${size.width}`);
-      expect(await login.fieldTop('Код из письма')).toBe(code);
+      expect(await login.fieldOffset('Код из письма')).toBe(code);
     }
   });
 });
@@ -113,16 +114,22 @@ describe('connection tab', () => {
       await f.shot(`connected at ${size.width}`);
       await connect.disconnect();
       await connect.waitForStatus('Не подключено');
-      await engine.failNextStart('no route to the server');
+      await engine.denyPermission();
       await connect.connect();
-      await f.page.getByTestId('trouble').waitFor({ timeout: 30_000 });
-      await connect.waitForStatus('Не подключено', 30_000);
-      await f.shot(`start failed at ${size.width}`);
+      await f.page.getByTestId('trouble').waitFor();
+      await connect.waitForStatus('Не подключено');
+      await f.shot(`permission refused at ${size.width}`);
+      await engine.reset();
 
       const samples = await connect.layoutSamples();
       const seen = new Set(samples.map((s) => `${s.status}${s.trouble ? ' + trouble' : ''}`));
       expect([...seen]).toEqual(
-        expect.arrayContaining(['Не подключено', 'Подключено', 'Не подключено + trouble']),
+        expect.arrayContaining([
+          'Не подключено',
+          'Подключено',
+          'Отключение…',
+          'Не подключено + trouble',
+        ]),
       );
       expect(new Set(samples.map((s) => s.button)).size).toBe(1);
       expect(new Set(samples.map((s) => s.block)).size).toBe(1);

@@ -93,18 +93,24 @@ export class ConnectScreen {
     await this.page.getByRole('button', { name: 'Продлить подписку', exact: true }).click();
   }
 
-  /** The location tile's server name. */
+  /** The location tile's server name: the line under "Локация". */
   async location(): Promise<string> {
-    const label = await this.page.getByTestId('location-tile').getAttribute('aria-label');
-    return (label ?? '').replace(/^Локация: /, '');
+    const lines = (await this.page.getByTestId('location-tile').innerText()).split('\n');
+    return (lines[lines.findIndex((line) => line.trim() === 'Локация') + 1] ?? '').trim();
   }
 
-  /** The tile's accessible name and the text it shows, as a screen reader and a user get them. */
-  async tileTexts(): Promise<{ name: string; visible: string }> {
-    const tile = this.page.getByTestId('location-tile');
-    const name = (await tile.getAttribute('aria-label')) ?? '';
-    const visible = (await tile.innerText()).replace(/\s+/g, ' ').trim();
-    return { name, visible };
+  /** The text the location tile shows, on one line (its chevron is an icon-font glyph, no text). */
+  async tileText(): Promise<string> {
+    const text = await this.page.getByTestId('location-tile').innerText();
+    return text
+      .replace(/[\uE000-\uF8FF]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  /** How many buttons a screen reader finds by exactly this name. */
+  async buttonsNamed(name: string): Promise<number> {
+    return this.page.getByRole('button', { name, exact: true }).count();
   }
 
   /** How much colour the flag of the tile, or of the open picker's first row, is drawn with. */

@@ -106,11 +106,19 @@ export class LoginScreen {
     });
   }
 
-  /** The top edge of a field, in page pixels. */
-  async fieldTop(name: FieldName): Promise<number> {
-    const box = await this.field(name).boundingBox();
-    if (box === null) throw new Error(`the field ${name} is not on screen`);
-    return box.y;
+  /**
+   * The top edge of a field within the scrolled column, in pixels: where it sits on the screen
+   * once the user's own scrolling (or the browser's, to a focused field) is taken out.
+   */
+  async fieldOffset(name: FieldName): Promise<number> {
+    return this.field(name).evaluate((el) => {
+      let scroller = el.parentElement;
+      while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight) {
+        scroller = scroller.parentElement;
+      }
+      const top = el.getBoundingClientRect().top;
+      return scroller === null ? top : top + scroller.scrollTop;
+    });
   }
 
   async openPlanSheet(): Promise<void> {

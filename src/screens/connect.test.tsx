@@ -291,7 +291,7 @@ describe('ConnectScreen location', () => {
     await connect(h.app, h.engine);
     const opsBefore = h.engine.ops().length;
 
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     expect(screen.UNSAFE_getByType(BottomSheet).props).toMatchObject({
       rounded: true,
       outline: true,
@@ -323,7 +323,7 @@ describe('ConnectScreen location', () => {
     expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
     expect(h.engine.ops()).toHaveLength(opsBefore);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Gothenburg' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     const again = within(screen.getByTestId('location-picker')).getAllByRole('radio');
     expect(again.map((r) => within(r).queryByTestId('location-check') !== null)).toEqual([
       false,
@@ -343,7 +343,7 @@ describe('ConnectScreen accessibility', () => {
   it('every control announces a role and a Russian label, the picker rows included', async () => {
     const h = await signedIn({ daysLeft: 2 });
     await show(h);
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     const found = controls(screen.UNSAFE_root);
     expect(found.map((c) => c.role)).toEqual(
       expect.arrayContaining(['button', 'radio', 'radio', 'radio']),

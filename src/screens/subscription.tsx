@@ -189,8 +189,8 @@ export function _captionScale(
     if (wide === undefined || space === undefined) return null;
     if (wide > 0) scale = Math.min(scale, space / wide);
   }
-  // Rounded down, with a pixel's margin for rounding in the text layout.
-  return Math.max(0, Math.floor(scale * 0.98 * 100) / 100);
+  // When shrinking: rounded down, with a margin for rounding in the text layout.
+  return scale >= 1 ? 1 : Math.floor(scale * 0.98 * 100) / 100;
 }
 
 // The screen redraws on every notification of the state; these only when their texts change.
@@ -245,6 +245,7 @@ const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; no
         {_CAPTIONS.map((caption) => (
           <Text
             key={caption}
+            testID="metric-caption-probe"
             style={styles.caption}
             numberOfLines={1}
             onLayout={measured('natural', caption)}

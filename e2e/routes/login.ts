@@ -98,7 +98,8 @@ export class LoginScreen {
   async fieldLook(name: FieldName): Promise<{ outline: string; border: string }> {
     return this.field(name).evaluate((el) => {
       const style = getComputedStyle(el);
-      const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      // Chromium draws its "auto" focus ring whatever the outline's width.
+      const ring = style.outlineStyle !== 'none';
       return {
         outline: ring ? `${style.outlineStyle} ${style.outlineWidth}` : 'none',
         border: style.borderTopColor,

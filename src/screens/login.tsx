@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   type LayoutChangeEvent,
@@ -377,12 +378,17 @@ const _Field = function Field({
       // no input keeps the plain border.
       style={[
         styles.field,
+        _noFocusRing,
         { borderColor: focused && editable ? palette.textStrong : palette.line },
         style,
       ]}
     />
   );
 };
+
+// The style types know no "none" outline, which the web build needs to turn the browser's ring off.
+const _noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 function _ErrorText({ text }: { text: string }) {
   return (
@@ -438,7 +444,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     minHeight: 52,
-    outlineWidth: 0,
   },
   fieldText: { fontFamily: interFamily(400), fontSize: 14.5, color: palette.textStrong },
   codeText: {

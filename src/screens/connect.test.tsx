@@ -283,6 +283,11 @@ describe('ConnectScreen location', () => {
     expect(tile.getByText('Локация')).toBeTruthy();
     expect(tile.getByText('Stockholm 1')).toBeTruthy();
     expect(tile.getByText('se1.example.net:443')).toBeTruthy();
+    // Read out as it is shown, the flag and the chevron aside.
+    expect(controls(screen.UNSAFE_root)).toContainEqual({
+      role: 'button',
+      label: 'Локация Stockholm 1 se1.example.net:443',
+    });
   });
 
   it('the picker marks the selected row and selects without reconnecting', async () => {

@@ -55,6 +55,12 @@ export class LoginScreen {
     await this.f.shot('sign-in code step');
   }
 
+  /** Back from the code step to the e-mail step. */
+  async changeEmail(): Promise<void> {
+    await this.button('Изменить email').click();
+    await this.f.see('Вход по email');
+  }
+
   /** Types the code digit by digit, as a user does; the sixth digit submits it. */
   async typeCode(code: string): Promise<void> {
     const field = this.page.getByLabel('Код из письма', { exact: true });

@@ -1,6 +1,6 @@
 // Listening on loopback only, as every dev server does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 
 /** Resolves once `server` listens on 127.0.0.1:`port`; rejects with the error when it cannot. */
 export function listenOnLoopback(server: Server, port: number): Promise<void> {
@@ -35,4 +35,20 @@ export function refusedForeignHost(request: IncomingMessage, response: ServerRes
   });
   response.end(body);
   return true;
+}
+
+/** Those of `ports` on which something already listens at 127.0.0.1. */
+export async function portsInUse(ports: readonly number[]): Promise<number[]> {
+  const taken: number[] = [];
+  for (const port of ports) {
+    const probe = createServer();
+    try {
+      await listenOnLoopback(probe, port);
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') taken.push(port);
+      else throw error;
+    }
+  }
+  return taken;
 }

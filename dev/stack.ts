@@ -155,6 +155,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: ports.engineHost,
       core: core === null ? null : core.path,
       checkUrl: checkServer?.url,
+      unreachablePorts: [ports.vlessDown],
       quiet,
     });
     closers.push(() => host.close());

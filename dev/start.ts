@@ -4,11 +4,34 @@
 //
 //   npm start [-- --simulate]     (--simulate: the simulated engine even when a core is installed)
 
+import { findCore } from './engine_host/core';
+import { portsInUse } from './listen';
 import { DEMO_EMAILS, DEMO_SHORT_IDS } from './service/state';
-import { DEV_PORTS, killChildrenSync, settingsFor, startStack, type Stack } from './stack';
+import {
+  DEV_PORTS,
+  killChildrenSync,
+  settingsFor,
+  startStack,
+  type Stack,
+  type StackPorts,
+} from './stack';
 import { ensureWebBundle } from './web_build';
 
 const DIST = 'dist-web';
+
+/** The ports this run listens on: the VLESS servers and the check stand-in only with a core. */
+function portsToListenOn(ports: StackPorts, withCore: boolean): number[] {
+  const always = [ports.primary, ports.fallback, ports.engineHost, ports.app, ports.control];
+  return withCore ? [...always, ports.check, ports.vlessTcp, ports.vlessWs] : always;
+}
+
+function portsTaken(taken: readonly number[]): string {
+  const list = taken.map((port) => `127.0.0.1:${port}`).join(', ');
+  return (
+    `${taken.length === 1 ? 'port' : 'ports'} ${list} ${taken.length === 1 ? 'is' : 'are'} taken, ` +
+    'probably by another npm start: stop that one (Ctrl-C in its terminal) and run this again'
+  );
+}
 
 function usage(): never {
   console.log('usage: npm start [-- --simulate]');
@@ -47,6 +70,10 @@ async function main(): Promise<void> {
     if (process.ppid !== parent) stop('parent gone');
   }, 1000).unref();
 
+  const wanted = portsToListenOn(ports, !simulate && findCore() !== null);
+  const taken = await portsInUse(wanted);
+  if (taken.length > 0) throw new Error(portsTaken(taken));
+
   const settings = settingsFor(ports);
   const started = Date.now();
   console.log(`Checking the web bundle in ${DIST}/ …`);
@@ -72,8 +99,10 @@ async function main(): Promise<void> {
         : 'SIMULATED: no xray or v2ray core on PATH (apt-get install v2ray)';
   const vless =
     stack.vless === null
-      ? 'not running (they need a core)'
-      : `Стокгольм tcp 127.0.0.1:${ports.vlessTcp}, Гётеборг ws 127.0.0.1:${ports.vlessWs} "/ws"; Мальмё 127.0.0.1:${ports.vlessDown} stays down`;
+      ? `none (they need a core); the simulated engine reaches Стокгольм and Гётеборг,
+                     never Мальмё 127.0.0.1:${ports.vlessDown}, which stays down`
+      : `Стокгольм tcp 127.0.0.1:${ports.vlessTcp}, Гётеборг ws 127.0.0.1:${ports.vlessWs} "/ws"; Мальмё 127.0.0.1:${ports.vlessDown} stays down
+                     take one down: curl -X POST ${stack.controlUrl}/vless/tcp/kill (…/restart)`;
   console.log(`
 Vantorel is running.
 
@@ -82,7 +111,7 @@ Vantorel is running.
   Subscription link  ${stack.primaryUrl}/sub/${DEMO_SHORT_IDS.active}
                      (also ${DEMO_SHORT_IDS.expiring}, ${DEMO_SHORT_IDS.inactive}, ${DEMO_SHORT_IDS.broken})
   E-mail             ${DEMO_EMAILS.single}
-                     the code is printed above as "[code] ${DEMO_EMAILS.single}: <code>"
+                     the code is printed below as "[code] ${DEMO_EMAILS.single}: <code>"
                      and readable at ${stack.primaryUrl}/__dev/codes?email=${DEMO_EMAILS.single}
 
   Service emulator   ${stack.primaryUrl} (primary), ${stack.fallbackUrl} (fallback)
@@ -90,14 +119,19 @@ Vantorel is running.
   Engine host        ${stack.engineHostUrl}, ${engine}
                      controls at ${stack.engineHostHttpUrl}/__dev/ (drop, fail-next-start, ...)
   VLESS servers      ${vless}
-                     take one down: curl -X POST ${stack.controlUrl}/vless/tcp/kill (…/restart)
 
 Ctrl-C stops everything.
 `);
 }
 
-main().catch((error: unknown) => {
-  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+main().catch(async (error: unknown) => {
+  let message = error instanceof Error ? error.message : String(error);
+  // Taken between the check and the start: name them all the same way.
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const taken = await portsInUse(portsToListenOn(DEV_PORTS, true)).catch(() => []);
+    if (taken.length > 0) message = portsTaken(taken);
+  }
+  console.error(`npm start: ${message}`);
   killChildrenSync();
   process.exit(1);
 });

@@ -92,6 +92,21 @@ describe('sign-in by e-mail', () => {
     { fakeClock: true },
   );
 
+  flow('a code request dropped on both addresses fails; the next one goes through', async (f) => {
+    const login = new LoginScreen(f);
+    await login.shown();
+    // A first code request leaves kept-alive connections behind, as a page that has been talking has.
+    await login.requestCode(email);
+    await login.codeStepShown(email);
+    await login.changeEmail();
+    await service.fault({ kind: 'drop', path: '/api/account/request-code', times: 2 });
+    await login.requestCode(email);
+    expect(await login.codeError()).toBe('Нет соединения. Проверьте интернет и попробуйте снова.');
+    await f.shot('sign-in code request dropped');
+    await login.requestCode(email);
+    await login.codeStepShown(email);
+  });
+
   flow('a malformed address is refused before anything is sent', async (f) => {
     const login = new LoginScreen(f);
     await login.shown();

@@ -176,8 +176,24 @@ export interface Control {
 }
 
 /**
+ * The texts a screen reader reads out for an element without a label of its own: those of its
+ * text descendants, the hidden ones (aria-hidden) aside.
+ */
+function _spokenText(node: TreeNode): string | undefined {
+  const hidden = node.findAll((n) => n.props['aria-hidden'] === true);
+  const within = (n: TreeNode) =>
+    hidden.some((h) => h === n || h.findAll((d) => d === n).length > 0);
+  const parts = node
+    .findAll((n) => n.type === 'Text' && !within(n))
+    .flatMap((n) => ([] as unknown[]).concat(n.props.children))
+    .filter((child): child is string => typeof child === 'string' && child.trim() !== '');
+  return parts.length > 0 ? parts.join(' ') : undefined;
+}
+
+/**
  * Every host element that reacts to a tap (pressables) or a flip (switches), with the role and label
- * it announces. Drag handlers alone (a sheet's pan) do not count.
+ * it announces: its own label, or else the texts it shows. Drag handlers alone (a sheet's pan) do
+ * not count.
  */
 export function controls(root: TreeNode): Control[] {
   return root
@@ -188,6 +204,6 @@ export function controls(root: TreeNode): Control[] {
     )
     .map((node) => ({
       role: node.props.accessibilityRole,
-      label: node.props.accessibilityLabel,
+      label: node.props.accessibilityLabel ?? _spokenText(node),
     }));
 }

@@ -369,6 +369,64 @@ describe('the web adapter when the host is not there or misbehaves', () => {
   });
 });
 
+describe('the simulated engine, like the real one', () => {
+  const DOWN = 10803;
+  let host: EngineHost;
+  let engine: Engine;
+  let log: StatusLog;
+  beforeEach(async () => {
+    host = await startEngineHost({
+      simulate: true,
+      port: 0,
+      quiet: true,
+      unreachablePorts: [DOWN],
+    });
+    ({ engine, log } = await initialized(host.url));
+  });
+  afterEach(async () => {
+    engine.close();
+    await host.close();
+  });
+
+  const towards = (address: string, port: number): string =>
+    JSON.stringify({
+      inbounds: [],
+      outbounds: [{ protocol: 'vless', settings: { vnext: [{ address, port, users: [] }] } }],
+    });
+
+  it('does not reach a server that is down: the tunnel never comes up and ends', async () => {
+    const ended = log.state('DISCONNECTED', 5000);
+    await engine.start({ ...START_OPTIONS, config: towards('127.0.0.1', DOWN), remark: 'Мальмё' });
+    await ended;
+    expect(log.events.map((event) => event[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
+      state: 'DISCONNECTED',
+      lastEnd: `the server 127.0.0.1:${DOWN} does not answer`,
+    });
+  });
+
+  it.each([
+    ['another port', '127.0.0.1', DOWN + 1],
+    ['another host on that port', '192.0.2.1', DOWN],
+  ])('reaches a server on %s', async (_, address, port) => {
+    const connected = log.state('CONNECTED');
+    await engine.start({ ...START_OPTIONS, config: towards(address, port), remark: 'x' });
+    await connected;
+  });
+
+  it('takes a moment to stop, so that the stopping state can be seen', async () => {
+    const connected = log.state('CONNECTED');
+    await engine.start({ ...START_OPTIONS, config: DOCUMENT, remark: 'x' });
+    await connected;
+    const asked = Date.now();
+    const disconnected = log.state('DISCONNECTED');
+    await engine.stop();
+    await disconnected;
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(400);
+    expect((await devRequest(host.httpUrl, '/__dev/state')).json.state).toBe('DISCONNECTED');
+  });
+});
+
 describe('the engine host itself', () => {
   let host: EngineHost;
   beforeAll(async () => {
@@ -403,6 +461,24 @@ describe('the engine host itself', () => {
     ['null', 403],
   ])('a WebSocket from origin %s gets %i', async (origin, status) => {
     await expect(open(origin)).resolves.toBe(status);
+  });
+
+  it('lists its dev controls at /__dev/, the address the start banner gives', async () => {
+    const listed = await devRequest(host.httpUrl, '/__dev/');
+    expect(listed.status).toBe(200);
+    const requests = (listed.json.controls as { request: string }[]).map((c) => c.request);
+    expect(requests).toEqual(
+      expect.arrayContaining([
+        'GET /__dev/state',
+        'POST /__dev/drop',
+        expect.stringMatching(/^POST \/__dev\/fail-next-start /),
+      ]),
+    );
+    // Every GET it lists answers.
+    for (const request of requests) {
+      const [method, path] = request.split(' ');
+      if (method === 'GET') expect((await devRequest(host.httpUrl, path)).status).toBe(200);
+    }
   });
 
   it('refuses dev controls to a foreign origin', async () => {

@@ -30,6 +30,8 @@ export interface EngineHostOptions {
   simulate?: boolean;
   /** The connectivity-check address (http on 127.0.0.1); left out: a stand-in started by the host. */
   checkUrl?: string;
+  /** Simulated engine: loopback ports of servers that are down, which it then cannot reach. */
+  unreachablePorts?: readonly number[];
   quiet?: boolean;
 }
 
@@ -62,6 +64,22 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
     return false;
   }
 }
+
+/** The dev controls on the host's HTTP port, as `GET /__dev/` lists them. */
+export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
+  { request: 'GET /__dev/state', does: 'mode, tunnel state, counters, controls' },
+  { request: 'POST /__dev/drop', does: 'take the tunnel down as if it failed' },
+  {
+    request: 'POST /__dev/fail-next-start {"message"}',
+    does: 'the next start fails with that description',
+  },
+  {
+    request: 'POST /__dev/permission {"granted": false}',
+    does: 'the permission answer (true, false or null)',
+  },
+  { request: 'POST /__dev/delay {"ms": -1}', does: 'the delay answer (null: measure again)' },
+  { request: 'POST /__dev/reset', does: 'controls back to defaults, tunnel stopped' },
+];
 
 export const NO_CORE_LINE = `engine host: no xray or v2ray core found on PATH — running the SIMULATED engine (install a core: ${INSTALL_HINT})`;
 
@@ -133,7 +151,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     }
     engine = new RealEngine(core, check, toOwner, log);
   } else {
-    engine = new SimulatedEngine(toOwner);
+    engine = new SimulatedEngine(toOwner, { unreachablePorts: options.unreachablePorts });
   }
   const checkUrl = core !== null ? (options.checkUrl ?? checkServer?.url ?? null) : null;
 
@@ -267,6 +285,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     try {
       if (request.method === 'GET' && path === '/') {
         send(response, 200, { engineHost: true, mode: engine.mode, websocket: host.url });
+      } else if (request.method === 'GET' && (path === '/__dev/' || path === '/__dev')) {
+        send(response, 200, { controls: DEV_CONTROLS });
       } else if (request.method === 'GET' && path === '/__dev/state') {
         send(response, 200, devState());
       } else if (request.method === 'POST' && path === '/__dev/drop') {

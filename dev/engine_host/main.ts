@@ -1,5 +1,5 @@
 // npx tsx dev/engine_host/main.ts [--port 8790] [--core PATH] [--simulate] [--check-url URL] [--vless]
-import { startEngineHost, type EngineHostOptions } from './host';
+import { DEV_CONTROLS, startEngineHost, type EngineHostOptions } from './host';
 import { startVlessServers, type DemoVlessServers } from './vless_servers';
 
 const USAGE = `usage: tsx dev/engine_host/main.ts [options]
@@ -9,13 +9,8 @@ const USAGE = `usage: tsx dev/engine_host/main.ts [options]
   --check-url URL   connectivity-check address, http on 127.0.0.1 (default: a stand-in on :8791)
   --vless           also run the demo VLESS servers (tcp 127.0.0.1:10801, ws 127.0.0.1:10802 "/ws")
 
-dev controls (HTTP, same port):
-  GET  /__dev/state                           mode, tunnel state, counters, controls
-  POST /__dev/drop                            take the tunnel down as if it failed
-  POST /__dev/fail-next-start {"message"}     the next start fails with that description
-  POST /__dev/permission {"granted": false}   the permission answer (true, false or null)
-  POST /__dev/delay {"ms": -1}                the delay answer (null: measure again)
-  POST /__dev/reset                           controls back to defaults, tunnel stopped`;
+dev controls (HTTP, same port; GET /__dev/ lists them):
+${DEV_CONTROLS.map((c) => `  ${c.request.padEnd(42)} ${c.does}`).join('\n')}`;
 
 function parseArgs(argv: readonly string[]): { host: EngineHostOptions; vless: boolean } {
   const host: EngineHostOptions = {};

@@ -1,4 +1,5 @@
 // An engine without a core: the tunnel comes up after a short pause and reports invented traffic.
+// Like the real one, it cannot reach a server that is down, and a stop takes a moment.
 import {
   statusEvent,
   ZERO_COUNTERS,
@@ -11,6 +12,28 @@ import {
 
 const CONNECT_AFTER_MS = 300;
 const TICK_MS = 1000;
+/** How long a start towards an unreachable server keeps trying before the tunnel ends. */
+const UNREACHABLE_GIVE_UP_MS = 2000;
+const STOP_MS = 600;
+
+export interface SimulatedOptions {
+  /** Loopback ports where nothing answers: a tunnel to a server there never comes up. */
+  unreachablePorts?: readonly number[];
+}
+
+/** The first server of the document's first outbound, "host:port"; null when it has none. */
+function serverOf(config: unknown): { address: string; port: number } | null {
+  const outbounds = (config as { outbounds?: unknown } | null)?.outbounds;
+  const first = Array.isArray(outbounds) ? (outbounds[0] as { settings?: unknown }) : undefined;
+  const settings = first?.settings as { vnext?: unknown } | undefined;
+  const server = Array.isArray(settings?.vnext)
+    ? (settings.vnext[0] as { address?: unknown; port?: unknown })
+    : undefined;
+  if (typeof server?.address !== 'string' || typeof server.port !== 'number') return null;
+  return { address: server.address, port: server.port };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 export class SimulatedEngine implements HostEngine {
   readonly mode = 'simulated' as const;
@@ -21,14 +44,22 @@ export class SimulatedEngine implements HostEngine {
   private starts = 0;
   private lastEnd: string | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private stopping: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+  private readonly unreachable: ReadonlySet<number>;
 
-  constructor(private readonly emit: StatusSink) {}
+  constructor(
+    private readonly emit: StatusSink,
+    options: SimulatedOptions = {},
+  ) {
+    this.unreachable = new Set(options.unreachablePorts ?? []);
+  }
 
   start(config: string, remark: string): Promise<void> {
     this.starts += 1;
     this.halt();
+    let document: unknown;
     try {
-      JSON.parse(config);
+      document = JSON.parse(config);
     } catch (error) {
       return Promise.reject(new Error(`configuration is not JSON: ${(error as Error).message}`));
     }
@@ -36,6 +67,15 @@ export class SimulatedEngine implements HostEngine {
     this.counters = ZERO_COUNTERS;
     this.state = 'CONNECTING';
     this.emit(statusEvent('CONNECTING'));
+    const server = serverOf(document);
+    if (server !== null && LOOPBACK.has(server.address) && this.unreachable.has(server.port)) {
+      this.timer = setTimeout(() => {
+        this.halt();
+        this.lastEnd = `the server ${server.address}:${server.port} does not answer`;
+        this.emit(statusEvent('DISCONNECTED'));
+      }, UNREACHABLE_GIVE_UP_MS);
+      return Promise.resolve();
+    }
     this.timer = setTimeout(() => {
       this.state = 'CONNECTED';
       this.connectedAt = Date.now();
@@ -70,9 +110,22 @@ export class SimulatedEngine implements HostEngine {
     return wasUp;
   }
 
+  /** Resolves, and reports "DISCONNECTED", a moment after the tunnel stops carrying traffic. */
   stop(): Promise<void> {
-    if (this.halt()) this.emit(statusEvent('DISCONNECTED'));
-    return Promise.resolve();
+    if (this.state === 'DISCONNECTED') return Promise.resolve();
+    this.halt();
+    return new Promise((resolve) => {
+      this.stopping = { timer: setTimeout(() => this.stopped(), STOP_MS), resolve };
+    });
+  }
+
+  private stopped(): void {
+    const stopping = this.stopping;
+    if (stopping === null) return;
+    clearTimeout(stopping.timer);
+    this.stopping = null;
+    this.emit(statusEvent('DISCONNECTED'));
+    stopping.resolve();
   }
 
   delay(): Promise<number> {
@@ -101,6 +154,11 @@ export class SimulatedEngine implements HostEngine {
   /** The host is going away: no event, its clients are being closed anyway. */
   close(): Promise<void> {
     this.halt();
+    if (this.stopping !== null) {
+      clearTimeout(this.stopping.timer);
+      this.stopping.resolve();
+      this.stopping = null;
+    }
     return Promise.resolve();
   }
 }

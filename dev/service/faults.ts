@@ -54,6 +54,11 @@ export class FaultStore {
     this.faults = [];
   }
 
+  /** A dropped connection is pending: answers then close theirs (see the server). */
+  dropsPending(): boolean {
+    return this.faults.some((f) => f.kind === 'drop');
+  }
+
   /** Port-level refusal: the listener of that port is closed while this holds. */
   refuses(role: Role): boolean {
     return this.faults.some((f) => f.kind === 'refused' && f.scope === role);

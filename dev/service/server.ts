@@ -96,8 +96,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ...cors,
       'Content-Length': reply.body.length,
     };
-    // The port is refusing: let this last answer close its connection behind it.
-    if (listener.server === null) headers.Connection = 'close';
+    // The port is refusing: let this last answer close its connection behind it. While a drop is
+    // pending, every connection serves one request: a browser silently sends a request again when
+    // a kept-alive connection closes without an answer, which would use up a drop unseen.
+    if (listener.server === null || faults.dropsPending()) headers.Connection = 'close';
     res.writeHead(reply.status, headers);
     res.end(reply.body);
   }
@@ -139,6 +141,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const added = faults.add(input);
       if (typeof added !== 'string' && added.kind === 'refused') {
         await stopListening(listeners[added.scope as Role], socket);
+      }
+      if (typeof added !== 'string' && added.kind === 'drop') {
+        for (const listener of Object.values(listeners)) listener.server?.closeIdleConnections();
       }
       return added;
     },

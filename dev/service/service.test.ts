@@ -1,3 +1,5 @@
+import { Agent, get as httpGet } from 'node:http';
+
 import { startService, type RunningService } from './server';
 import { DAY_MS, ServiceState } from './state';
 
@@ -508,7 +510,97 @@ const addFault = async (fault: Record<string, unknown>, base = P): Promise<Answe
   return answer;
 };
 
+interface Fetched {
+  outcome: 'answer' | 'cut' | 'no answer';
+  status?: number;
+  body?: string;
+  ms: number;
+}
+
+function getOnce(
+  agent: Agent,
+  url: string,
+  timeoutMs: number,
+): Promise<Fetched & { reused: boolean }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const request = httpGet(url, { agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', () => undefined);
+      response.on('close', () =>
+        resolve({
+          outcome: response.complete ? 'answer' : 'cut',
+          status: response.statusCode,
+          body: Buffer.concat(chunks).toString('utf8'),
+          ms: Date.now() - started,
+          reused: request.reusedSocket,
+        }),
+      );
+    });
+    request.setTimeout(timeoutMs, () => request.destroy(new Error('timed out')));
+    request.on('error', () =>
+      resolve({ outcome: 'no answer', ms: Date.now() - started, reused: request.reusedSocket }),
+    );
+  });
+}
+
+/**
+ * A GET as a browser makes it: over one kept-alive connection, and sent once more on a new one
+ * when the kept-alive connection closes without an answer (Chromium does so unasked).
+ */
+async function browserGet(agent: Agent, url: string, timeoutMs = 300): Promise<Fetched> {
+  const first = await getOnce(agent, url, timeoutMs);
+  const timedOut = first.outcome === 'no answer' && first.ms >= timeoutMs;
+  if (first.outcome === 'no answer' && first.reused && !timedOut) {
+    return getOnce(agent, url, timeoutMs);
+  }
+  return first;
+}
+
 describe('faults', () => {
+  describe('times: a fault takes the given number of requests, then lets them through', () => {
+    const isPlans = (got: Fetched): boolean => {
+      try {
+        return (
+          got.outcome === 'answer' &&
+          got.status === 200 &&
+          JSON.parse(got.body ?? '').plans.length === 3
+        );
+      } catch {
+        return false;
+      }
+    };
+    let agent: Agent;
+    beforeEach(() => {
+      agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    });
+    afterEach(() => agent.destroy());
+
+    it.each<[string, Record<string, unknown>, (got: Fetched) => boolean]>([
+      ['delay', { ms: 400 }, (got) => got.ms >= 400],
+      ['status', { status: 503 }, (got) => got.status === 503],
+      ['garbage', {}, (got) => got.outcome === 'answer' && !isPlans(got)],
+      ['non-utf8', {}, (got) => got.outcome === 'answer' && !isPlans(got)],
+      ['truncated', {}, (got) => got.outcome === 'cut'],
+      ['drop', {}, (got) => got.outcome === 'no answer' && got.ms < 300],
+      ['hang', {}, (got) => got.outcome === 'no answer' && got.ms >= 300],
+    ])('%s %j', async (kind, extra, faulted) => {
+      // A connection kept alive from before the fault, as a page that has been talking has.
+      expect(isPlans(await browserGet(agent, `${P}/pay/plans`))).toBe(true);
+      await addFault({ kind, path: '/pay/plans', times: 2, ...extra });
+      const seen: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const got = await browserGet(agent, `${P}/pay/plans`, kind === 'delay' ? 2000 : 300);
+        seen.push(
+          faulted(got) ? 'faulted' : isPlans(got) ? 'real' : `other ${JSON.stringify(got)}`,
+        );
+      }
+      expect(seen).toEqual(['faulted', 'faulted', 'real']);
+      expect((await get(P, '/__dev/faults')).json.faults).toEqual([]);
+    });
+  });
+
   it.each<[string, Record<string, unknown>, Partial<Probe>]>([
     [
       'status',

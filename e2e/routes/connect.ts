@@ -2,6 +2,7 @@
 import type { Locator } from 'playwright-core';
 
 import type { Flow } from '../support/flow';
+import { glyphColour } from '../support/pixels';
 import { HomeTabs } from './home';
 
 export class ConnectScreen {
@@ -92,10 +93,83 @@ export class ConnectScreen {
     await this.page.getByRole('button', { name: 'Продлить подписку', exact: true }).click();
   }
 
-  /** The location tile's server name. */
+  /** The location tile's server name: the line under "Локация". */
   async location(): Promise<string> {
-    const label = await this.page.getByTestId('location-tile').getAttribute('aria-label');
-    return (label ?? '').replace(/^Локация: /, '');
+    const lines = (await this.page.getByTestId('location-tile').innerText()).split('\n');
+    return (lines[lines.findIndex((line) => line.trim() === 'Локация') + 1] ?? '').trim();
+  }
+
+  /** The text the location tile shows, on one line (its chevron is an icon-font glyph, no text). */
+  async tileText(): Promise<string> {
+    const text = await this.page.getByTestId('location-tile').innerText();
+    return text
+      .replace(/[\uE000-\uF8FF]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  /** How many buttons a screen reader finds by exactly this name. */
+  async buttonsNamed(name: string): Promise<number> {
+    return this.page.getByRole('button', { name, exact: true }).count();
+  }
+
+  /** How much colour the flag of the tile, or of the open picker's first row, is drawn with. */
+  async flagColour(where: 'tile' | 'picker'): Promise<number> {
+    const element =
+      where === 'tile'
+        ? this.page.getByTestId('location-tile')
+        : this.page.getByTestId('location-row').first();
+    return glyphColour(this.page, element, '🇸🇪');
+  }
+
+  /**
+   * From now on records, every frame, where the connect button and the status block are drawn,
+   * with the status title and whether a trouble line shows.
+   */
+  async trackLayout(): Promise<void> {
+    await this.page.evaluate(() => {
+      const samples: { status: string; trouble: boolean; button: number; block: number }[] = [];
+      (window as unknown as { __layout: typeof samples }).__layout = samples;
+      const sample = (): void => {
+        const button = document.querySelector('[data-testid="connect-button"]');
+        const block = document.querySelector('[data-testid="status-block"]');
+        if (button !== null && block !== null) {
+          const status = ((block as HTMLElement).innerText.split('\n')[0] ?? '').trim();
+          const trouble = document.querySelector('[data-testid="trouble"]') !== null;
+          const last = samples[samples.length - 1];
+          const now = {
+            status,
+            trouble,
+            button: button.getBoundingClientRect().top,
+            block: block.getBoundingClientRect().top,
+          };
+          if (
+            last === undefined ||
+            last.status !== now.status ||
+            last.trouble !== now.trouble ||
+            last.button !== now.button ||
+            last.block !== now.block
+          ) {
+            samples.push(now);
+          }
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+  }
+
+  async layoutSamples(): Promise<
+    { status: string; trouble: boolean; button: number; block: number }[]
+  > {
+    return this.page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __layout: { status: string; trouble: boolean; button: number; block: number }[];
+          }
+        ).__layout,
+    );
   }
 
   async openPicker(): Promise<string[]> {

@@ -34,6 +34,22 @@ export class HomeTabs {
     return names;
   }
 
+  /** Where the navigation bar and the shown tab screen are drawn, in page pixels. */
+  async boxes(): Promise<{ x: number; width: number }[]> {
+    const boxes: { x: number; width: number }[] = [];
+    const shown = await this.shown();
+    const parts = [
+      this.f.page.getByRole('tablist'),
+      ...shown.map((tab) => this.f.page.getByTestId(SCREENS[tab])),
+    ];
+    for (const part of parts) {
+      const box = await part.boundingBox();
+      if (box === null) throw new Error('part of the shell is not on screen');
+      boxes.push({ x: box.x, width: box.width });
+    }
+    return boxes;
+  }
+
   /** The top edge of the navigation bar, in page pixels. */
   async top(): Promise<number> {
     const box = await this.f.page.getByRole('tablist').boundingBox();

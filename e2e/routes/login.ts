@@ -3,6 +3,8 @@ import type { Locator } from 'playwright-core';
 
 import type { Flow } from '../support/flow';
 
+export type FieldName = 'Электронная почта' | 'Код из письма' | 'Ссылка-подписка';
+
 export class LoginScreen {
   constructor(private readonly f: Flow) {}
 
@@ -53,6 +55,12 @@ export class LoginScreen {
     await this.f.shot('sign-in code step');
   }
 
+  /** Back from the code step to the e-mail step. */
+  async changeEmail(): Promise<void> {
+    await this.button('Изменить email').click();
+    await this.f.see('Вход по email');
+  }
+
   /** Types the code digit by digit, as a user does; the sixth digit submits it. */
   async typeCode(code: string): Promise<void> {
     const field = this.page.getByLabel('Код из письма', { exact: true });
@@ -86,6 +94,38 @@ export class LoginScreen {
     const label = (await button.innerText()).trim();
     const disabled = await button.getAttribute('aria-disabled');
     return { label, enabled: disabled !== 'true' };
+  }
+
+  field(name: FieldName): Locator {
+    return this.page.getByLabel(name, { exact: true });
+  }
+
+  /** How a field is drawn now: any outline around it (a focus ring) and its border colour. */
+  async fieldLook(name: FieldName): Promise<{ outline: string; border: string }> {
+    return this.field(name).evaluate((el) => {
+      const style = getComputedStyle(el);
+      // Chromium draws its "auto" focus ring whatever the outline's width.
+      const ring = style.outlineStyle !== 'none';
+      return {
+        outline: ring ? `${style.outlineStyle} ${style.outlineWidth}` : 'none',
+        border: style.borderTopColor,
+      };
+    });
+  }
+
+  /**
+   * The top edge of a field within the scrolled column, in pixels: where it sits on the screen
+   * once the user's own scrolling (or the browser's, to a focused field) is taken out.
+   */
+  async fieldOffset(name: FieldName): Promise<number> {
+    return this.field(name).evaluate((el) => {
+      let scroller = el.parentElement;
+      while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight) {
+        scroller = scroller.parentElement;
+      }
+      const top = el.getBoundingClientRect().top;
+      return scroller === null ? top : top + scroller.scrollTop;
+    });
   }
 
   async openPlanSheet(): Promise<void> {

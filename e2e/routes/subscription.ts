@@ -2,6 +2,7 @@
 import jsQR from 'jsqr';
 
 import type { Flow } from '../support/flow';
+import { decodePng, glyphColour } from '../support/pixels';
 import { HomeTabs } from './home';
 
 export const OFFLINE_NOTE =
@@ -90,6 +91,34 @@ export class SubscriptionScreen {
     return (label ?? '').replace(`${caption}: `, '');
   }
 
+  /** The figures' captions as drawn: whether each is whole (one line, no ellipsis) and its size. */
+  async captions(): Promise<{ text: string; whole: boolean; fontSize: number }[]> {
+    return this.f.page.getByTestId('metric-caption').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const element = node as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const lines = range.getClientRects().length;
+        const drawn = range.getBoundingClientRect();
+        const cell = (element.parentElement as HTMLElement).getBoundingClientRect();
+        const style = getComputedStyle(element.parentElement as HTMLElement);
+        const room = cell.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return {
+          text: element.textContent ?? '',
+          whole:
+            lines === 1 && element.scrollWidth <= element.clientWidth && drawn.width <= room + 0.5,
+          fontSize: parseFloat(getComputedStyle(element).fontSize),
+        };
+      }),
+    );
+  }
+
+  /** How much colour the flag in the nodes figure is drawn with. */
+  async nodesFlagColour(): Promise<number> {
+    const cell = this.f.page.getByTestId('metric').filter({ hasText: 'УЗЛОВ' });
+    return glyphColour(this.f.page, cell, '🇸🇪');
+  }
+
   /**
    * The QR code as the user's camera would see it: the frame cut out of a Chromium screenshot,
    * decoded by jsQR.
@@ -98,24 +127,8 @@ export class SubscriptionScreen {
     const frame = this.f.page.getByTestId('qr-frame');
     await frame.scrollIntoViewIfNeeded();
     await this.f.shot('subscription QR code');
-    const png = await frame.screenshot();
-    const { width, height, pixels } = await this.f.page.evaluate(
-      async (dataUrl) => {
-        const image = new Image();
-        image.src = dataUrl;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext('2d');
-        if (context === null) throw new Error('no 2d canvas');
-        context.drawImage(image, 0, 0);
-        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
-      },
-      `data:image/png;base64,${png.toString('base64')}`,
-    );
-    return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
+    const { width, height, data } = await decodePng(this.f.page, await frame.screenshot());
+    return jsQR(data, width, height)?.data ?? null;
   }
 
   async renew(): Promise<void> {

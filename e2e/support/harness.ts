@@ -43,6 +43,10 @@ export const engine = {
     const { dropped } = (await call('POST', `${ENGINE_HOST}/__dev/drop`)) as { dropped: boolean };
     if (!dropped) throw new Error('the engine host had no tunnel to drop');
   },
+  /** The next permission requests are answered "no", until reset. */
+  denyPermission: async (): Promise<void> => {
+    await call('POST', `${ENGINE_HOST}/__dev/permission`, { granted: false });
+  },
   failNextStart: async (message: string): Promise<void> => {
     await call('POST', `${ENGINE_HOST}/__dev/fail-next-start`, { message });
   },

@@ -283,6 +283,11 @@ describe('ConnectScreen location', () => {
     expect(tile.getByText('Локация')).toBeTruthy();
     expect(tile.getByText('Stockholm 1')).toBeTruthy();
     expect(tile.getByText('se1.example.net:443')).toBeTruthy();
+    // Read out as it is shown, the flag and the chevron aside.
+    expect(controls(screen.UNSAFE_root)).toContainEqual({
+      role: 'button',
+      label: 'Локация Stockholm 1 se1.example.net:443',
+    });
   });
 
   it('the picker marks the selected row and selects without reconnecting', async () => {
@@ -291,7 +296,7 @@ describe('ConnectScreen location', () => {
     await connect(h.app, h.engine);
     const opsBefore = h.engine.ops().length;
 
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     expect(screen.UNSAFE_getByType(BottomSheet).props).toMatchObject({
       rounded: true,
       outline: true,
@@ -323,7 +328,7 @@ describe('ConnectScreen location', () => {
     expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
     expect(h.engine.ops()).toHaveLength(opsBefore);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Gothenburg' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     const again = within(screen.getByTestId('location-picker')).getAllByRole('radio');
     expect(again.map((r) => within(r).queryByTestId('location-check') !== null)).toEqual([
       false,
@@ -343,7 +348,7 @@ describe('ConnectScreen accessibility', () => {
   it('every control announces a role and a Russian label, the picker rows included', async () => {
     const h = await signedIn({ daysLeft: 2 });
     await show(h);
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Stockholm 1' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     const found = controls(screen.UNSAFE_root);
     expect(found.map((c) => c.role)).toEqual(
       expect.arrayContaining(['button', 'radio', 'radio', 'radio']),

@@ -81,6 +81,7 @@ export function ConnectScreen() {
   return (
     <View
       testID="connect-screen"
+      role="main"
       style={[
         styles.screen,
         {
@@ -282,14 +283,17 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
     <Pressable
       testID="location-tile"
       accessibilityRole="button"
-      accessibilityLabel={`Локация: ${name}`}
+      // No label of its own: its name is what it shows (the flag and the chevron aside), so that a
+      // name spoken or typed to select it matches.
       accessibilityHint={empty ? undefined : 'Открывает выбор локации'}
       aria-disabled={empty}
       disabled={empty}
       onPress={empty ? undefined : _pick}
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
     >
-      <Text style={styles.flag}>{_FLAG}</Text>
+      <Text style={styles.flag} aria-hidden>
+        {_FLAG}
+      </Text>
       <View style={styles.gap12} />
       <View style={styles.flex}>
         <Text style={AppTheme.label}>Локация</Text>
@@ -306,7 +310,7 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
           </>
         ) : null}
       </View>
-      <MaterialIcons name="unfold-more" size={20} color={palette.textMuted} />
+      <MaterialIcons name="unfold-more" size={20} color={palette.textMuted} aria-hidden />
     </Pressable>
   );
 });
@@ -412,7 +416,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  status: { alignItems: 'center' },
+  // As high as its tallest usual content (a two-line trouble text), whatever it shows now, so that
+  // the button above it does not move as the state changes; longer texts run on below.
+  status: { alignItems: 'center', height: 96 },
   traffic: { fontSize: 12.5, textAlign: 'center' },
   trouble: { marginTop: 12, color: _warning, textAlign: 'center' },
   tile: {
@@ -424,7 +430,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 16,
   },
-  flag: { fontSize: 18 },
+  // An opaque colour: a glyph drawn in the text colour would otherwise take the browser's black.
+  flag: { fontSize: 18, color: _light },
   address: { fontSize: 11.5 },
   // Shrinks to the screen when the rows are more than it holds; the list then scrolls.
   picker: { paddingHorizontal: 22, paddingTop: 20, flexShrink: 1 },

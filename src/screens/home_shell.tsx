@@ -43,7 +43,7 @@ export function HomeShell() {
   useBottomBarHeight(barHeight);
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
-      <View style={styles.body}>
+      <View style={[styles.body, styles.capped]}>
         {_TABS.map(({ label, Screen }, i) => (
           <_KeptAlive key={label} visible={i === index}>
             <Screen />
@@ -53,7 +53,7 @@ export function HomeShell() {
       <View
         testID="tab-bar"
         accessibilityRole="tablist"
-        style={[styles.bar, { height: barHeight, paddingBottom: insets.bottom }]}
+        style={[styles.bar, styles.capped, { height: barHeight, paddingBottom: insets.bottom }]}
       >
         {_TABS.map((tab, i) => {
           const selected = i === index;
@@ -105,6 +105,8 @@ function _KeptAlive({ visible, children }: { visible: boolean; children: React.R
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.background },
+  // On a wide window the tabs and the bar keep to the sign-in column's width, centred.
+  capped: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   body: { flex: 1, overflow: 'hidden' },
   hiddenWeb: { display: 'none' },
   hiddenNative: { top: 100000, bottom: -100000, opacity: 0 },

@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
+  type LayoutChangeEvent,
   StyleSheet,
   Text,
   TextInput,
@@ -49,6 +51,29 @@ export function LoginScreen() {
   const [resendIn, setResendIn] = useState(0);
   // Bumped to give the code field the focus back after the redraw that re-enables it.
   const [focusRequest, setFocusRequest] = useState(0);
+  // The column is centred as it first stands (e-mail step, no error line, link section closed) and
+  // then keeps that top edge: an error line or the opened link section extends it downwards
+  // instead of moving the fields.
+  const [anchor, setAnchor] = useState<number | null>(null);
+  const viewportHeight = useRef(0);
+  const columnHeight = useRef(0);
+  const firstStanding = step === _Step.email && error === null && !showLink;
+  const padTop = 24 + insets.top;
+  const padBottom = 24 + insets.bottom;
+  const placeColumn = () => {
+    if (!firstStanding || viewportHeight.current === 0 || columnHeight.current === 0) return;
+    setAnchor(
+      Math.max(0, (viewportHeight.current - padTop - padBottom - columnHeight.current) / 2),
+    );
+  };
+  const onViewportLayout = (e: LayoutChangeEvent) => {
+    viewportHeight.current = e.nativeEvent.layout.height;
+    placeColumn();
+  };
+  const onColumnLayout = (e: LayoutChangeEvent) => {
+    columnHeight.current = e.nativeEvent.layout.height;
+    placeColumn();
+  };
 
   // Results arriving after the screen has gone are dropped. The request flag is mirrored in a ref
   // so that two taps within one frame cannot start two requests.
@@ -296,14 +321,20 @@ export function LoginScreen() {
 
   return (
     <ScrollView
+      role="main"
       style={styles.screen}
       keyboardShouldPersistTaps="handled"
+      onLayout={onViewportLayout}
       contentContainerStyle={[
         styles.scroll,
-        { paddingTop: 24 + insets.top, paddingBottom: 24 + Math.max(insets.bottom, keyboard) },
+        anchor === null ? styles.centredColumn : null,
+        {
+          paddingTop: padTop + (anchor ?? 0),
+          paddingBottom: 24 + Math.max(insets.bottom, keyboard),
+        },
       ]}
     >
-      <View style={styles.column}>
+      <View style={styles.column} onLayout={onColumnLayout}>
         <Wordmark size={26} style={styles.wordmark} />
         {step === _Step.email ? emailStep : codeStep}
         <View style={styles.rule} />
@@ -343,10 +374,21 @@ const _Field = function Field({
         setFocused(false);
         props.onBlur?.(e);
       }}
-      style={[styles.field, { borderColor: focused ? palette.textStrong : palette.line }, style]}
+      // The border alone shows the focus (the browser's own focus ring is off); a field that takes
+      // no input keeps the plain border.
+      style={[
+        styles.field,
+        _noFocusRing,
+        { borderColor: focused && editable ? palette.textStrong : palette.line },
+        style,
+      ]}
     />
   );
 };
+
+// The style types know no "none" outline, which the web build needs to turn the browser's ring off.
+const _noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 function _ErrorText({ text }: { text: string }) {
   return (
@@ -388,7 +430,8 @@ function _TextButton({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24 },
+  centredColumn: { justifyContent: 'center' },
   column: { width: '100%', maxWidth: 440 },
   wordmark: { alignSelf: 'center', marginBottom: 40 },
   heading: { marginTop: 10 },

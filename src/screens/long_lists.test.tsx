@@ -19,7 +19,7 @@ describe('the location picker with 2,000 servers', () => {
     const h = await signedIn({ links });
     renderScreen(h.app, <ConnectScreen />);
     await act(async () => {});
-    fireEvent.press(screen.getByRole('button', { name: 'Локация: Node 0' }));
+    fireEvent.press(screen.getByTestId('location-tile'));
     const picker = within(screen.getByTestId('location-picker'));
     const rows = picker.getAllByRole('radio');
     expect(rows.length).toBeGreaterThanOrEqual(10);

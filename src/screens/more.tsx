@@ -34,6 +34,7 @@ export function MoreScreen() {
   return (
     <ScrollView
       testID="more-screen"
+      role="main"
       style={styles.screen}
       contentContainerStyle={[
         styles.content,

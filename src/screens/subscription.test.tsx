@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { Path } from 'react-native-svg';
 
 import { decodePath } from '../../test/qr_raster';
@@ -17,7 +17,7 @@ import {
   type SubFields,
   unhandledRejectionsDuring,
 } from '../../test/screen_app';
-import { _fmtDate, _plural, _pluralSubs, SubscriptionScreen } from './subscription';
+import { _captionScale, _fmtDate, _plural, _pluralSubs, SubscriptionScreen } from './subscription';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 const setStringAsync = Clipboard.setStringAsync as jest.Mock;
@@ -312,6 +312,64 @@ describe('the calendar date the service wrote', () => {
   ])('%s is shown as "%s"', async (expiresAt, statusLine) => {
     await showing({ expiresAt });
     expect(screen.getByText(statusLine)).toBeTruthy();
+  });
+});
+
+describe('the figures captions', () => {
+  const layout = (width: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 14 } },
+  });
+  const sizes = () =>
+    screen
+      .getAllByTestId('metric-caption')
+      .map(
+        (caption) =>
+          StyleSheet.flatten(caption.props.style) as { fontSize: number; letterSpacing: number },
+      );
+
+  it('share one size, the largest at which the widest fits its cell, on the phone as on the web', async () => {
+    await showing();
+    expect(sizes().map((s) => s.fontSize)).toEqual([11, 11, 11]);
+    // Full-size widths of ТРАФИК, УСТРОЙСТВА and УЗЛОВ, then a narrow window's cells.
+    const probes = screen.getAllByTestId('metric-caption-probe', { includeHiddenElements: true });
+    [60, 100, 50].forEach((width, i) => fireEvent(probes[i], 'layout', layout(width)));
+    screen.getAllByTestId('metric-caption').forEach((c) => fireEvent(c, 'layout', layout(70)));
+    const narrow = sizes();
+    expect(new Set(narrow.map((s) => s.fontSize)).size).toBe(1);
+    expect(narrow[0].fontSize).toBeCloseTo(11 * 0.68, 5);
+    expect(narrow[0].letterSpacing).toBeCloseTo(1.6 * 0.68, 5);
+    // A wide window: back to the full size, never larger.
+    screen.getAllByTestId('metric-caption').forEach((c) => fireEvent(c, 'layout', layout(300)));
+    expect(sizes().map((s) => s.fontSize)).toEqual([11, 11, 11]);
+  });
+
+  it.each([
+    [
+      'a width still unknown',
+      { ТРАФИК: 60, УСТРОЙСТВА: 100 },
+      { ТРАФИК: 70, УСТРОЙСТВА: 70, УЗЛОВ: 70 },
+      null,
+    ],
+    [
+      'room for all',
+      { ТРАФИК: 60, УСТРОЙСТВА: 100, УЗЛОВ: 50 },
+      { ТРАФИК: 200, УСТРОЙСТВА: 200, УЗЛОВ: 200 },
+      1,
+    ],
+    [
+      'the widest decides',
+      { ТРАФИК: 60, УСТРОЙСТВА: 100, УЗЛОВ: 50 },
+      { ТРАФИК: 70, УСТРОЙСТВА: 70, УЗЛОВ: 70 },
+      0.68,
+    ],
+    [
+      'the narrowest cell decides',
+      { ТРАФИК: 60, УСТРОЙСТВА: 60, УЗЛОВ: 60 },
+      { ТРАФИК: 90, УСТРОЙСТВА: 30, УЗЛОВ: 90 },
+      0.49,
+    ],
+  ])('_captionScale: %s', (_, natural, room, scale) => {
+    expect(_captionScale(natural, room)).toBe(scale);
   });
 });
 

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shownLine } from '../models/text';
@@ -87,7 +87,7 @@ export function SubscriptionScreen() {
   const s = app.subscription;
   if (s === null) {
     return (
-      <View testID="subscription-screen" style={[styles.screen, styles.empty]}>
+      <View testID="subscription-screen" role="main" style={[styles.screen, styles.empty]}>
         <Text style={styles.dash}>—</Text>
       </View>
     );
@@ -98,6 +98,7 @@ export function SubscriptionScreen() {
   return (
     <RefreshableScroll
       testID="subscription-screen"
+      role="main"
       style={styles.screen}
       contentContainerStyle={[
         styles.content,
@@ -168,8 +169,49 @@ const _Banner = function Banner({ days }: { days: number }) {
   );
 };
 
+const _CAPTIONS = ['ТРАФИК', 'УСТРОЙСТВА', 'УЗЛОВ'] as const;
+const _CAPTION_SIZE = 11;
+const _CAPTION_SPACING = 1.6;
+
+/**
+ * The captions' scale: the largest, up to 1, at which each caption's full-size width (`natural`)
+ * fits its cell (`room`); null until every width is known. One scale for all three, so that they
+ * keep one size.
+ */
+export function _captionScale(
+  natural: Readonly<Record<string, number>>,
+  room: Readonly<Record<string, number>>,
+): number | null {
+  let scale = 1;
+  for (const caption of _CAPTIONS) {
+    const wide = natural[caption];
+    const space = room[caption];
+    if (wide === undefined || space === undefined) return null;
+    if (wide > 0) scale = Math.min(scale, space / wide);
+  }
+  // When shrinking: rounded down, with a margin for rounding in the text layout.
+  return scale >= 1 ? 1 : Math.floor(scale * 0.98 * 100) / 100;
+}
+
 // The screen redraws on every notification of the state; these only when their texts change.
 const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; nodes: number }) {
+  // The toolkit's shrink-to-fit does nothing on the web, so the fit is measured on both platforms:
+  // hidden copies of the captions give their full-size widths, the shown ones the room they have.
+  const widths = useRef({
+    natural: {} as Record<string, number>,
+    room: {} as Record<string, number>,
+  });
+  const [scale, setScale] = useState(1);
+  const measured = (kind: 'natural' | 'room', caption: string) => (e: LayoutChangeEvent) => {
+    widths.current[kind][caption] = e.nativeEvent.layout.width;
+    const next = _captionScale(widths.current.natural, widths.current.room);
+    if (next !== null) setScale(next);
+  };
+  const captionStyle = [
+    styles.caption,
+    { fontSize: _CAPTION_SIZE * scale, letterSpacing: _CAPTION_SPACING * scale },
+  ];
+
   const cell = (caption: string, value: string, { border = true }: { border?: boolean } = {}) => (
     <View
       key={caption}
@@ -178,7 +220,12 @@ const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; no
       accessibilityLabel={`${caption}: ${value}`}
       style={[styles.cell, border ? styles.cellBorder : null]}
     >
-      <Text style={styles.caption} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8}>
+      <Text
+        testID="metric-caption"
+        style={captionStyle}
+        numberOfLines={1}
+        onLayout={measured('room', caption)}
+      >
         {caption}
       </Text>
       <Text style={styles.value} numberOfLines={1}>
@@ -188,6 +235,25 @@ const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; no
   );
   return (
     <View testID="metrics" style={styles.metrics}>
+      <View
+        style={styles.probes}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {_CAPTIONS.map((caption) => (
+          <Text
+            key={caption}
+            testID="metric-caption-probe"
+            style={styles.caption}
+            numberOfLines={1}
+            onLayout={measured('natural', caption)}
+          >
+            {caption}
+          </Text>
+        ))}
+      </View>
       {cell('ТРАФИК', traffic)}
       {cell('УСТРОЙСТВА', '2')}
       {cell('УЗЛОВ', `${nodes} · 🇸🇪`, { border: false })}
@@ -242,10 +308,12 @@ const styles = StyleSheet.create({
     marginTop: 18,
     borderWidth: 1,
     borderColor: palette.line,
+    overflow: 'hidden',
   },
+  probes: { position: 'absolute', left: 0, top: 0, alignItems: 'flex-start', opacity: 0 },
   cell: { flex: 1, paddingHorizontal: 10, paddingVertical: 12 },
   cellBorder: { borderRightWidth: 1, borderRightColor: palette.line },
-  caption: { ...AppTheme.label, letterSpacing: 1.6 },
+  caption: { ...AppTheme.label, fontSize: _CAPTION_SIZE, letterSpacing: _CAPTION_SPACING },
   value: { ...AppTheme.body, marginTop: 4, color: palette.textStrong },
   linkLabel: { marginTop: 26 },
   linkRow: { flexDirection: 'row', marginTop: 10, height: 44 },

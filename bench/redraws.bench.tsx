@@ -81,7 +81,7 @@ test('redraws', async () => {
     }
     takeCommits();
     profilerCommits = 0;
-    // A notification that changes nothing: what every screen redraws for any notification.
+    // A notification that changes nothing shown: nothing should redraw.
     for (let n = 0; n < NOTIFICATIONS; n++) act(() => h.app.clearNotice());
     samples.push({
       case: `AppState notification, «${label}» tab in front`,

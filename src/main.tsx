@@ -48,10 +48,10 @@ export function AppFrame({ create }: { create?: () => AppState }) {
 
 // Named function expressions: the hooks rules only recognise components by an upper-case name.
 const _Root = function Root() {
-  const appState = useAppState();
-  useNotice(appState.notice);
+  const auth = useAppState(_auth);
+  useNotice(useAppState(_notice));
   useForegroundHook();
-  switch (appState.auth) {
+  switch (auth) {
     case AuthState.loading:
       return <Splash />;
     case AuthState.loggedOut:
@@ -60,6 +60,9 @@ const _Root = function Root() {
       return <HomeShell />;
   }
 };
+
+const _auth = (app: AppState) => app.auth;
+const _notice = (app: AppState) => app.notice;
 
 function Splash() {
   return (

@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Server } from '../models/subscription';
 import { shownLine } from '../models/text';
 import { VpnStatus, type VpnCore } from '../services/vpn';
-import { useAppState, useObservable } from '../state/react';
+import type { AppState } from '../state/app_state';
+import { useAppState, useAppStateOnce, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
 import { Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
@@ -61,10 +62,11 @@ export function _bytes(n: number): string {
 
 /** The first tab: subscription state, the connect button, the connection state and the location. */
 export function ConnectScreen() {
-  const app = useAppState();
+  const app = useAppStateOnce();
+  const s = useAppState(_subscription);
+  const selected = useAppState(_selected);
   const sheets = useSheets();
   const insets = useSafeAreaInsets();
-  const s = app.subscription;
 
   // Stable across notifications, so that the memoised parts below redraw only from their values.
   const toggle = useCallback(() => void app.toggleConnection(), [app]);
@@ -100,12 +102,14 @@ export function ConnectScreen() {
       <View style={styles.gap30} />
       <_StatusBlock vpn={app.vpn} />
       <View style={styles.flex} />
-      <_LocationTile selected={app.selected} servers={s?.servers ?? _none} onSelect={select} />
+      <_LocationTile selected={selected} servers={s?.servers ?? _none} onSelect={select} />
     </View>
   );
 }
 
 const _none: readonly Server[] = [];
+const _subscription = (app: AppState) => app.subscription;
+const _selected = (app: AppState) => app.selected;
 
 const _SubBanner = function SubBanner({
   text,

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +8,7 @@ import { VpnStatus, type VpnCore } from '../services/vpn';
 import type { AppState } from '../state/app_state';
 import { useAppState, useAppStateOnce, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { Spinner, useSheets } from '../ui';
+import { MaterialIcons, Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 /** Diameter of the connect button. */

@@ -1,9 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { flushUi, TEST_METRICS } from '../../test/ui_harness';
-import { UiHosts, useMessageBar } from '../ui';
+import { Ionicons, UiHosts, useMessageBar } from '../ui';
 import { HomeShell } from './home_shell';
 
 // Each tab screen stands in as a counter, so a lost state or a remount shows as a reset count.

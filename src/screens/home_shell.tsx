@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   startTransition,
   useEffect,
@@ -10,7 +9,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '../theme';
-import { useBottomBarHeight } from '../ui';
+import { Ionicons, useBottomBarHeight } from '../ui';
 import { ConnectScreen } from './connect';
 import { MoreScreen } from './more';
 import { SubscriptionScreen } from './subscription';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Pressable,
@@ -15,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppState } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { PrimaryButton, useKeyboardHeight, useSheets } from '../ui';
+import { Ionicons, PrimaryButton, useKeyboardHeight, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 enum _Step {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,7 +7,7 @@ import { defaultOpenUrl } from '../platform/open_url';
 import type { AppState } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, palette, Wordmark } from '../theme';
-import { ToggleSwitch } from '../ui';
+import { MaterialIcons, ToggleSwitch } from '../ui';
 
 const _VERSION = 'Vantorel · 0.4.0';
 

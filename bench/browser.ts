@@ -26,7 +26,7 @@ export const SIGN_IN: FrameMark = { selector: '#root', text: 'Войти по с
  * is the next animation frame, and the task posted from that frame runs once it has been painted.
  * performance.now() counts from the navigation start. Kept as text: the page gets it unchanged.
  */
-function frameProbe(mark: FrameMark): string {
+export function frameProbe(mark: FrameMark): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(mark.selector)};

@@ -40,7 +40,7 @@ async function waitForHomeShell(page: Page): Promise<void> {
   await page.close();
 }
 
-const linkSession: Session = {
+export const linkSession: Session = {
   name: 'stored link',
   async signIn(context) {
     const page = await context.newPage();

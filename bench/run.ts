@@ -17,7 +17,7 @@ import type { Browser } from 'playwright-core';
 import { startService, type RunningService } from '../dev/service/server';
 import { launchChromium } from '../e2e/support/browser';
 import { serveBuild } from './browser';
-import { bundleSizeRow, runColdLoad } from './bundle';
+import { bundleSizeRow, LARGEST_PACKAGES, largestPackages, runColdLoad } from './bundle';
 import { OUT_DIR, PORTS, progress, requireFreePorts, ROOT, type Row } from './common';
 import { runConnectReal } from './connect_real';
 import { runFailover } from './failover';
@@ -80,17 +80,14 @@ const TABLE_START = '<!-- npm run bench replaces everything from here to the end
 const TABLE_END = '<!-- end of the bench table -->';
 
 /** Puts the table and the machine line between the two marks of docs/PERFORMANCE.md. */
-async function writeDoc(table: string, about: string): Promise<void> {
+async function writeDoc(section: string): Promise<void> {
   const text = readFileSync(DOC, 'utf8');
   const start = text.indexOf(TABLE_START);
   const end = text.indexOf(TABLE_END);
   if (start < 0 || end < start) {
     throw new Error(`${DOC} lacks the marks "${TABLE_START}" and "${TABLE_END}"`);
   }
-  const next =
-    text.slice(0, start + TABLE_START.length) +
-    `\n\n${table}\n\nMachine: ${about}.\n\n` +
-    text.slice(end);
+  const next = text.slice(0, start + TABLE_START.length) + `\n\n${section}\n\n` + text.slice(end);
   // The repository's own formatting, so that the lint step passes over the written file.
   const options = (await resolveConfig(DOC)) ?? {};
   writeFileSync(DOC, await format(next, { ...options, filepath: DOC }));
@@ -135,6 +132,7 @@ async function main(): Promise<void> {
   const needsBrowser = selected.has('startup') || selected.has('bundle');
   const needsService = needsBrowser || selected.has('failover') || selected.has('connect');
   const rows: Row[] = [];
+  let packages: string | null = null;
   let service: RunningService | null = null;
   let files: Server | null = null;
   let browser: Browser | null = null;
@@ -169,7 +167,10 @@ async function main(): Promise<void> {
     await attempt('failover', runFailover);
     await attempt('connect', () => runConnectReal(browser as Browser));
     await attempt('redraws', runRedraws);
-    await attempt('bundle', async () => [bundleSizeRow(), await runColdLoad(browser as Browser)]);
+    await attempt('bundle', async () => {
+      packages = largestPackages();
+      return [bundleSizeRow(), await runColdLoad(browser as Browser)];
+    });
     await attempt('memory', runMemory);
   } finally {
     await browser?.close();
@@ -184,10 +185,15 @@ async function main(): Promise<void> {
     `${machine()}; load average ${loadAtStart} at the start, ${load()} at the end; ` +
     `bench at ${priority}`;
   const took = `${((Date.now() - started) / 1000).toFixed(0)} s`;
-  process.stdout.write(`\n${table}\n\nMachine: ${about}\nBench run took ${took}.\n`);
-  writeFileSync(join(OUT_DIR, 'results.md'), `${table}\n\nMachine: ${about}\n`);
+  const section =
+    `${table}\n\nMachine: ${about}.` +
+    (packages === null
+      ? ''
+      : `\n\nThe ${LARGEST_PACKAGES} largest packages in the web bundle, from its source map:\n\n${packages}`);
+  process.stdout.write(`\n${section}\nBench run took ${took}.\n`);
+  writeFileSync(join(OUT_DIR, 'results.md'), `${section}\n`);
   if (selected.size === FIGURES.length) {
-    await writeDoc(table, about);
+    await writeDoc(section);
     progress('table written into docs/PERFORMANCE.md');
   } else {
     progress(

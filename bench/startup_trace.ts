@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { startService, type RunningService } from '../dev/service/server';
-import { frameProbe, HOME_SHELL, serveBuild } from './browser';
+import { framePainted, HOME_SHELL, serveBuild } from './browser';
 import { ms, OUT_DIR, openProfile, PORTS, progress, requireFreePorts } from './common';
 import { packageOf, parseSourceMap, sourceAt, type SourceMap } from './source_map';
 import { linkSession } from './startup';
@@ -54,19 +54,11 @@ async function tracedLoad(
 ): Promise<{ events: TraceEvent[]; painted: number }> {
   const page: Page = await context.newPage();
   try {
-    await page.addInitScript({ content: frameProbe(HOME_SHELL) });
+    const framed = await framePainted(page, HOME_SHELL);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReturnAsStream' });
     await page.goto(`http://127.0.0.1:${PORTS.static}`, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      'window.__benchFrame && window.__benchFrame.painted !== null',
-      null,
-      {
-        timeout: 30_000,
-        polling: 20,
-      },
-    );
-    const painted = (await page.evaluate('window.__benchFrame.painted')) as number;
+    const painted = await framed();
     await page.waitForTimeout(300);
     const done = new Promise<string>((resolve) => {
       cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? ''));

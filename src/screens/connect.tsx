@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -154,7 +154,11 @@ const _ConnectButton = function ConnectButton({
   const connected = status === VpnStatus.connected;
   const busy = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
   const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
+  // The first draw starts where it should be: an animation there would only redraw every frame.
+  const drawn = useRef(connected);
   useEffect(() => {
+    if (drawn.current === connected) return;
+    drawn.current = connected;
     const animation = Animated.timing(fill, {
       toValue: connected ? 1 : 0,
       duration: _ANIMATION_MS,

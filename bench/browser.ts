@@ -24,6 +24,18 @@ export const SIGN_IN: FrameMark = { selector: '#root', text: 'Войти по с
 const FRAME_MESSAGE = '__benchFrame ';
 
 /**
+ * Page-side text that runs `then` once the frame drawn next has been painted: the animation frame
+ * comes before the paint, a task posted from it after.
+ */
+export function afterPaint(then: string): string {
+  return `requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { ${then} };
+      channel.port2.postMessage(null);
+    });`;
+}
+
+/**
  * Runs before any script of the page. A MutationObserver notices the mark; the frame that shows it
  * is the next animation frame, and the task posted from that frame runs once it has been painted.
  * performance.now() counts from the navigation start. The time comes back as a console message:
@@ -36,23 +48,16 @@ function frameProbe(mark: FrameMark): string {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(mark.selector)};
   const text = ${JSON.stringify(mark.text)};
-  const state = { found: null, painted: null };
+  let found = false;
   const shown = () => {
     const element = document.querySelector(selector);
     return element !== null && (element.textContent || '').includes(text);
   };
   const observer = new MutationObserver(() => {
-    if (state.found !== null || !shown()) return;
+    if (found || !shown()) return;
     observer.disconnect();
-    state.found = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        state.painted = performance.now();
-        console.debug(${JSON.stringify(FRAME_MESSAGE)} + state.painted);
-      };
-      channel.port2.postMessage(null);
-    });
+    found = true;
+    ${afterPaint(`console.debug(${JSON.stringify(FRAME_MESSAGE)} + performance.now());`)}
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;

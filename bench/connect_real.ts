@@ -26,6 +26,7 @@ import {
   waitSocksFree,
   type Row,
 } from './common';
+import { afterPaint } from './browser';
 
 const RUNS = 7;
 const RATIO_GOAL = 1.2;
@@ -115,11 +116,7 @@ const ARM_TAP_PROBE = `(() => {
     if (state.up === null || state.found !== null || !shown()) return;
     observer.disconnect();
     state.found = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { state.painted = performance.now(); };
-      channel.port2.postMessage(null);
-    });
+    ${afterPaint('state.painted = performance.now();')}
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;

@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bareUrl, HOME_SHELL, timedLoad, type PlannedRequest } from './browser';
 import {
   APP_URL,
-  devPost,
   median,
   ms,
   openProfile,
@@ -18,6 +17,7 @@ import {
   VIEWPORT,
   type Row,
 } from './common';
+import { postJson } from '../dev/service/client';
 
 const DELAYS = [0, 50, 200] as const;
 const RUNS = 9;
@@ -75,8 +75,8 @@ const tokenSession: Session = {
   },
   async plan(): Promise<PlannedRequest[]> {
     // A session of its own for the bare page, made the way the app makes one.
-    await devPost(PRIMARY_URL, '/api/account/request-code', { email: DEMO_EMAIL });
-    const verified = (await devPost(PRIMARY_URL, '/api/account/verify', {
+    await postJson(PRIMARY_URL, '/api/account/request-code', { email: DEMO_EMAIL });
+    const verified = (await postJson(PRIMARY_URL, '/api/account/verify', {
       email: DEMO_EMAIL,
       code: await currentCode(DEMO_EMAIL),
     })) as { token: string };
@@ -104,8 +104,8 @@ async function measure(
   plan: readonly PlannedRequest[],
   delay: number,
 ): Promise<Measured> {
-  await devPost(PRIMARY_URL, '/__dev/faults/clear');
-  if (delay > 0) await devPost(PRIMARY_URL, '/__dev/faults', { kind: 'delay', ms: delay });
+  await postJson(PRIMARY_URL, '/__dev/faults/clear');
+  if (delay > 0) await postJson(PRIMARY_URL, '/__dev/faults', { kind: 'delay', ms: delay });
   // Long enough after the frame for a request the app makes late to be counted.
   const settle = 300 + 2 * delay;
   const result: Measured = { app: [], bare: [], counts: [], extra: [] };
@@ -152,7 +152,7 @@ function row(name: string, delay: number, required: number, m: Measured, referen
 
 export async function runStartup(browser: Browser): Promise<Row[]> {
   const rows: Row[] = [];
-  await devPost(PRIMARY_URL, '/__dev/reset');
+  await postJson(PRIMARY_URL, '/__dev/reset');
   for (const session of [linkSession, tokenSession]) {
     // A profile on disk, as a returning user's browser has, with its HTTP and code caches; one
     // for the app and one for the bare page, as two browsers would.
@@ -168,7 +168,7 @@ export async function runStartup(browser: Browser): Promise<Row[]> {
     } finally {
       await appContext.close();
       await bareContext.close();
-      await devPost(PRIMARY_URL, '/__dev/faults/clear');
+      await postJson(PRIMARY_URL, '/__dev/faults/clear');
     }
   }
   // For comparison: the same loads in contexts without a profile, which never reuse compiled code.
@@ -182,7 +182,7 @@ export async function runStartup(browser: Browser): Promise<Row[]> {
   } finally {
     await appContext.close();
     await bareContext.close();
-    await devPost(PRIMARY_URL, '/__dev/faults/clear');
+    await postJson(PRIMARY_URL, '/__dev/faults/clear');
   }
   return rows;
 }

@@ -21,7 +21,9 @@ import { postJson } from '../dev/service/client';
 
 const DELAYS = [0, 50, 200] as const;
 const RUNS = 9;
-const OVERHEAD_GOAL_MS = 250;
+/** Over the bare page: with a kept profile, and in a context without one (no code cache). */
+const OVERHEAD_GOAL_MS = 90;
+const NO_PROFILE_GOAL_MS = 180;
 const DEMO_EMAIL = 'demo@vantorel.example';
 const DEMO_LINK_ID = 'demo-active';
 
@@ -122,9 +124,10 @@ async function measure(
   return result;
 }
 
-function row(name: string, delay: number, required: number, m: Measured, reference: boolean): Row {
+function row(name: string, delay: number, required: number, m: Measured, noProfile: boolean): Row {
   const a = median(m.app);
   const b = median(m.bare);
+  const goal = noProfile ? NO_PROFILE_GOAL_MS : OVERHEAD_GOAL_MS;
   const maxCount = Math.max(...m.counts);
   const minCount = Math.min(...m.counts);
   const countText = minCount === maxCount ? `${maxCount}` : `${minCount}–${maxCount}`;
@@ -139,14 +142,12 @@ function row(name: string, delay: number, required: number, m: Measured, referen
     bound: `${ms(b)} bare fetch page`,
     ratio: times(a / b),
     overhead: signedMs(a - b),
-    goal: reference ? '' : `≤ +${OVERHEAD_GOAL_MS} ms; requests = ${required}`,
-    met: reference
-      ? null
-      : a - b <= OVERHEAD_GOAL_MS && maxCount === required && minCount === required,
+    goal: `≤ +${goal} ms; requests = ${required}`,
+    met: a - b <= goal && maxCount === required && minCount === required,
     note:
       `requests ${countText} (required ${required}); load ${loadavg()[0].toFixed(1)}` +
       (m.extra.length > 0 ? `: ${m.extra.join(', ')}` : '') +
-      (reference ? '; Playwright context without a profile: no V8 code cache' : ''),
+      (noProfile ? '; Playwright context without a profile: no V8 code cache' : ''),
   };
 }
 

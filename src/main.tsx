@@ -1,7 +1,7 @@
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { loadAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
@@ -13,17 +13,13 @@ import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
 import { AppTheme, Wordmark } from './theme';
 import { UiHosts, useMessageBar } from './ui';
 
-const _FACES = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold };
-
 /**
  * The application root for the entry point to register, over the process's one AppState. The state
- * is made here, and the faces asked for, before React's first render, so that start-up's reads, its
- * first request and the font files all go on while React is still drawing.
+ * is made here, before React's first render, so that start-up's reads and first request go on while
+ * React is still drawing.
  */
 export function appRoot(): () => ReactElement {
   const state = new AppState();
-  // The frame's useFonts joins this load; a failure shows there.
-  loadAsync(_FACES).catch(() => undefined);
   return function HalvaneApp() {
     return <AppFrame create={() => state} />;
   };
@@ -34,7 +30,11 @@ export function appRoot(): () => ReactElement {
  * screen chosen by the sign-in state. `create` lets tests hand in an AppState over fake ports.
  */
 export function AppFrame({ create }: { create?: () => AppState }) {
-  const [fontsLoaded, fontError] = useFonts(_FACES);
+  const [fontsLoaded, fontError] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+  });
   return (
     <AppStateProvider create={create}>
       <StatusBar style="light" />

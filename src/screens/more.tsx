@@ -52,9 +52,7 @@ export function MoreScreen() {
       {username !== null ? (
         <>
           <Text style={[AppTheme.label, styles.section]}>АККАУНТ</Text>
-          <Text style={[AppTheme.body, styles.light, styles.username]}>
-            {shownLine(username)}
-          </Text>
+          <Text style={[AppTheme.body, styles.light, styles.username]}>{shownLine(username)}</Text>
         </>
       ) : null}
       <Text style={[AppTheme.label, styles.section]}>СОЕДИНЕНИЕ</Text>

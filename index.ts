@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { HalvaneApp } from './src/main';
+import { appRoot } from './src/main';
 
-registerRootComponent(HalvaneApp);
+registerRootComponent(appRoot());

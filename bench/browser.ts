@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { APP_URL, FALLBACK_URL, PORTS, PRIMARY_URL } from './common';
 import { serveLikeStaticHost } from './static_host';
@@ -21,31 +21,43 @@ export interface FrameMark {
 export const HOME_SHELL: FrameMark = { selector: '[role="tablist"]', text: 'Подключение' };
 export const SIGN_IN: FrameMark = { selector: '#root', text: 'Войти по ссылке-подписке' };
 
+const FRAME_MESSAGE = '__benchFrame ';
+
+/**
+ * Page-side text that runs `then` once the frame drawn next has been painted: the animation frame
+ * comes before the paint, a task posted from it after.
+ */
+export function afterPaint(then: string): string {
+  return `requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { ${then} };
+      channel.port2.postMessage(null);
+    });`;
+}
+
 /**
  * Runs before any script of the page. A MutationObserver notices the mark; the frame that shows it
  * is the next animation frame, and the task posted from that frame runs once it has been painted.
- * performance.now() counts from the navigation start. Kept as text: the page gets it unchanged.
+ * performance.now() counts from the navigation start. The time comes back as a console message:
+ * asking the page for it (waitForFunction) would make Playwright compile its own scripts in the
+ * page, some 10 ms of its main thread, in the middle of the load. Kept as text: the page gets it
+ * unchanged.
  */
 function frameProbe(mark: FrameMark): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(mark.selector)};
   const text = ${JSON.stringify(mark.text)};
-  const state = { found: null, painted: null };
-  window.__benchFrame = state;
+  let found = false;
   const shown = () => {
     const element = document.querySelector(selector);
     return element !== null && (element.textContent || '').includes(text);
   };
   const observer = new MutationObserver(() => {
-    if (state.found !== null || !shown()) return;
+    if (found || !shown()) return;
     observer.disconnect();
-    state.found = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { state.painted = performance.now(); };
-      channel.port2.postMessage(null);
-    });
+    found = true;
+    ${afterPaint(`console.debug(${JSON.stringify(FRAME_MESSAGE)} + performance.now());`)}
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
@@ -109,6 +121,41 @@ export interface Load {
 }
 
 /**
+ * Arms `page`, before it navigates, to report when the mark's frame is painted: milliseconds after
+ * the navigation start.
+ */
+export async function framePainted(
+  page: Page,
+  mark: FrameMark,
+  timeoutMs = 30_000,
+): Promise<() => Promise<number>> {
+  await page.addInitScript({ content: frameProbe(mark) });
+  const painted = new Promise<number>((resolve) => {
+    const seen = (message: ConsoleMessage): void => {
+      const text = message.text();
+      if (message.type() !== 'debug' || !text.startsWith(FRAME_MESSAGE)) return;
+      page.off('console', seen);
+      resolve(Number(text.slice(FRAME_MESSAGE.length)));
+    };
+    page.on('console', seen);
+  });
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => fail(new Error(`no painted frame with "${mark.text}" in ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([painted, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+/**
  * Opens `url` in a new page of `context`, waits for the mark's frame, then `settleMs` more so that
  * requests made after the frame are counted too, and closes the page.
  */
@@ -120,7 +167,7 @@ export async function timedLoad(
 ): Promise<Load> {
   const page: Page = await context.newPage();
   try {
-    await page.addInitScript({ content: frameProbe(mark) });
+    const painted = await framePainted(page, mark);
     const requests: string[] = [];
     page.on('request', (request) => {
       if (isServiceRequest(request.url())) {
@@ -128,15 +175,7 @@ export async function timedLoad(
       }
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      'window.__benchFrame && window.__benchFrame.painted !== null',
-      null,
-      {
-        timeout: 30_000,
-        polling: 20,
-      },
-    );
-    const frameMs = (await page.evaluate('window.__benchFrame.painted')) as number;
+    const frameMs = await painted();
     await page.waitForTimeout(settleMs);
     return { frameMs, requests };
   } finally {

@@ -123,14 +123,3 @@ export async function openProfile(name: string): Promise<BrowserContext> {
     viewport: VIEWPORT,
   });
 }
-
-export async function devPost(base: string, path: string, body: unknown = {}): Promise<unknown> {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer: unknown = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}

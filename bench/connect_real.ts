@@ -1,6 +1,7 @@
 // Figure 3: from the tap on the connect button to a painted "Подключено", through the web app in
 // Chromium with the engine host running the real core and a local VLESS server, against starting
-// the same core by hand with the same document and making the first request through it.
+// the same core by hand with the same document, making the first request through it, and one
+// display frame for the answer to be seen.
 import { parseCheckUrl } from '../dev/engine_host/real';
 import { startCheckServer, type CheckServer } from '../dev/engine_host/check_server';
 import { findCore, INSTALL_HINT, runCore, type CoreInfo } from '../dev/engine_host/core';
@@ -25,9 +26,12 @@ import {
   waitSocksFree,
   type Row,
 } from './common';
+import { afterPaint } from './browser';
 
 const RUNS = 7;
 const RATIO_GOAL = 1.2;
+/** «Подключено» is seen when a frame shows it: the bound allows one display frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 const SHORT_ID = 'demo-active';
 
 /** The first link of the subscription: the server the app selects on sign-in. */
@@ -112,11 +116,7 @@ const ARM_TAP_PROBE = `(() => {
     if (state.up === null || state.found !== null || !shown()) return;
     observer.disconnect();
     state.found = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { state.painted = performance.now(); };
-      channel.port2.postMessage(null);
-    });
+    ${afterPaint('state.painted = performance.now();')}
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;
@@ -192,13 +192,13 @@ export async function runConnectReal(browser: Browser): Promise<Row[]> {
     progress(`tap to connected: app ${app.map(Math.round).join(' ')}`);
     progress(`core by hand:     ${hand.map(Math.round).join(' ')}`);
     const a = median(app);
-    const b = median(hand);
+    const b = median(hand) + FRAME_MS;
     return [
       {
         figure: '3 connect',
         case: `tap to «Подключено», ${core.version.split(' (')[0]}`,
         measured: ms(a),
-        bound: `${ms(b)} core by hand + first request`,
+        bound: `${ms(b)}: core by hand + first request (${ms(median(hand))}) + one frame (${ms(FRAME_MS)})`,
         ratio: times(a / b),
         overhead: signedMs(a - b),
         goal: `ratio ≤ ${RATIO_GOAL}`,

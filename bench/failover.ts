@@ -1,16 +1,8 @@
 // Figure 2: one request through Api with the real transport against the service emulator, with a
 // healthy primary, a refused primary (its port closed) and a dead primary (a socket that never
 // answers). For the dead one the time-out is scaled down, so that the figure is time ÷ time-out.
-import {
-  devPost,
-  FALLBACK_URL,
-  median,
-  ms,
-  PRIMARY_URL,
-  progress,
-  signedMs,
-  type Row,
-} from './common';
+import { FALLBACK_URL, median, ms, PRIMARY_URL, progress, signedMs, type Row } from './common';
+import { postJson } from '../dev/service/client';
 
 const RUNS = 15;
 const HUNG_RUNS = 7;
@@ -50,7 +42,7 @@ export async function runFailover(): Promise<Row[]> {
     }
   };
 
-  await devPost(PRIMARY_URL, '/__dev/reset');
+  await postJson(PRIMARY_URL, '/__dev/reset');
   const healthy: number[] = [];
   const refused: number[] = [];
   const hung: number[] = [];
@@ -59,20 +51,20 @@ export async function runFailover(): Promise<Row[]> {
     // Warm both connections once.
     await fetchOn(api)();
     for (let i = 0; i < RUNS; i++) {
-      await devPost(FALLBACK_URL, '/__dev/faults/clear');
+      await postJson(FALLBACK_URL, '/__dev/faults/clear');
       healthy.push(await timeOnce(fetchOn(api)));
-      await devPost(FALLBACK_URL, '/__dev/faults', { kind: 'refused', scope: 'primary' });
+      await postJson(FALLBACK_URL, '/__dev/faults', { kind: 'refused', scope: 'primary' });
       refused.push(await timeOnce(fetchOn(api)));
     }
-    await devPost(FALLBACK_URL, '/__dev/faults/clear');
+    await postJson(FALLBACK_URL, '/__dev/faults/clear');
     for (let i = 0; i < HUNG_RUNS; i++) {
-      await devPost(FALLBACK_URL, '/__dev/faults/clear');
+      await postJson(FALLBACK_URL, '/__dev/faults/clear');
       healthyScaled.push(await timeOnce(fetchOn(scaledApi)));
-      await devPost(FALLBACK_URL, '/__dev/faults', { kind: 'hang', scope: 'primary' });
+      await postJson(FALLBACK_URL, '/__dev/faults', { kind: 'hang', scope: 'primary' });
       hung.push(await timeOnce(fetchOn(scaledApi)));
     }
   } finally {
-    await devPost(FALLBACK_URL, '/__dev/faults/clear');
+    await postJson(FALLBACK_URL, '/__dev/faults/clear');
     Config.reset();
   }
   progress(`failover healthy ${healthy.map(Math.round).join(' ')}`);

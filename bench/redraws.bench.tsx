@@ -55,8 +55,11 @@ test('redraws', async () => {
       </AppStateProvider>
     </Profiler>,
   );
-  // The icon fonts and the first effects settle.
-  await act(async () => {});
+  // The icon fonts and the first effects settle, and the tabs behind the front one mount after
+  // the first frame (an animation frame, then a task).
+  await act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((done) => setTimeout(done, 0));
+  });
   await act(() => h.app.toggleConnection());
   act(() => h.engine.emit(tick(0)));
   await act(async () => {});
@@ -81,7 +84,7 @@ test('redraws', async () => {
     }
     takeCommits();
     profilerCommits = 0;
-    // A notification that changes nothing: what every screen redraws for any notification.
+    // A notification that changes nothing shown: nothing should redraw.
     for (let n = 0; n < NOTIFICATIONS; n++) act(() => h.app.clearNotice());
     samples.push({
       case: `AppState notification, «${label}» tab in front`,

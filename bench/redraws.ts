@@ -78,11 +78,11 @@ export async function runRedraws(): Promise<Row[]> {
       figure: '4 redraws',
       case: sample.case,
       measured: `${perEvent(sample.commits, sample.events)} commit(s), ${app.length} app component(s)`,
-      bound: isTick ? 'Elapsed, Traffic' : '',
+      bound: isTick ? 'Elapsed, Traffic' : 'none',
       ratio: '',
       overhead: '',
-      goal: isTick ? 'only the elapsed-time and traffic texts' : '',
-      met: isTick ? onlyTexts && app.length > 0 : null,
+      goal: isTick ? 'only the elapsed-time and traffic texts' : 'no app component redrawn',
+      met: isTick ? onlyTexts && app.length > 0 : app.length === 0,
       note:
         `per event: ${list === '' ? 'none' : list}; library components ` +
         `${perEvent(libraryRenders, sample.events)}`,

@@ -1,26 +1,30 @@
-// `npm run bench`: every figure, each beside its bound from the same run, as one table of medians.
+// `npm run bench`: every figure, each beside its bound from the same run, as one table of medians,
+// written into docs/PERFORMANCE.md.
 //
-//   npm run bench                    # all figures
-//   npx tsx bench/run.ts startup     # only some: startup failover connect redraws bundle memory
+//   npm run bench                    # all figures; the table in docs/PERFORMANCE.md is replaced
+//   npx tsx bench/run.ts startup     # only some (startup failover connect redraws bundle memory):
+//                                    # dist-bench/results.md only
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { cpus, loadavg, setPriority, totalmem } from 'node:os';
 import { join } from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 import type { Browser } from 'playwright-core';
 
 import { startService, type RunningService } from '../dev/service/server';
 import { launchChromium } from '../e2e/support/browser';
 import { serveBuild } from './browser';
-import { bundleSizeRow, runColdLoad } from './bundle';
-import { OUT_DIR, PORTS, progress, requireFreePorts, type Row } from './common';
+import { bundleSizeRow, LARGEST_PACKAGES, largestPackages, runColdLoad } from './bundle';
+import { OUT_DIR, PORTS, progress, requireFreePorts, ROOT, type Row } from './common';
 import { runConnectReal } from './connect_real';
 import { runFailover } from './failover';
 import { runMemory } from './memory';
 import { runRedraws } from './redraws';
 import { runStartup } from './startup';
-import { ensureWebBuild } from './web_build';
+import { ensureBenchBuild } from './web_build';
 
 const FIGURES = ['startup', 'failover', 'connect', 'redraws', 'bundle', 'memory'] as const;
 type Figure = (typeof FIGURES)[number];
@@ -71,6 +75,24 @@ export function markdownTable(rows: readonly Row[]): string {
   return lines.join('\n');
 }
 
+const DOC = join(ROOT, 'docs', 'PERFORMANCE.md');
+const TABLE_START = '<!-- npm run bench replaces everything from here to the end mark -->';
+const TABLE_END = '<!-- end of the bench table -->';
+
+/** Puts the table and the machine line between the two marks of docs/PERFORMANCE.md. */
+async function writeDoc(section: string): Promise<void> {
+  const text = readFileSync(DOC, 'utf8');
+  const start = text.indexOf(TABLE_START);
+  const end = text.indexOf(TABLE_END);
+  if (start < 0 || end < start) {
+    throw new Error(`${DOC} lacks the marks "${TABLE_START}" and "${TABLE_END}"`);
+  }
+  const next = text.slice(0, start + TABLE_START.length) + `\n\n${section}\n\n` + text.slice(end);
+  // The repository's own formatting, so that the lint step passes over the written file.
+  const options = (await resolveConfig(DOC)) ?? {};
+  writeFileSync(DOC, await format(next, { ...options, filepath: DOC }));
+}
+
 function failedRow(figure: Figure, error: unknown): Row {
   const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
   return {
@@ -110,12 +132,13 @@ async function main(): Promise<void> {
   const needsBrowser = selected.has('startup') || selected.has('bundle');
   const needsService = needsBrowser || selected.has('failover') || selected.has('connect');
   const rows: Row[] = [];
+  let packages: string | null = null;
   let service: RunningService | null = null;
   let files: Server | null = null;
   let browser: Browser | null = null;
   try {
     if (selected.has('bundle') || needsBrowser || selected.has('connect')) {
-      const build = await ensureWebBuild();
+      const build = await ensureBenchBuild();
       if (build.built) progress(`web bundle built in ${(build.ms / 1000).toFixed(1)} s`);
     }
     if (needsService) {
@@ -144,7 +167,10 @@ async function main(): Promise<void> {
     await attempt('failover', runFailover);
     await attempt('connect', () => runConnectReal(browser as Browser));
     await attempt('redraws', runRedraws);
-    await attempt('bundle', async () => [bundleSizeRow(), await runColdLoad(browser as Browser)]);
+    await attempt('bundle', async () => {
+      packages = largestPackages();
+      return [bundleSizeRow(), await runColdLoad(browser as Browser)];
+    });
     await attempt('memory', runMemory);
   } finally {
     await browser?.close();
@@ -159,8 +185,21 @@ async function main(): Promise<void> {
     `${machine()}; load average ${loadAtStart} at the start, ${load()} at the end; ` +
     `bench at ${priority}`;
   const took = `${((Date.now() - started) / 1000).toFixed(0)} s`;
-  process.stdout.write(`\n${table}\n\nMachine: ${about}\nBench run took ${took}.\n`);
-  writeFileSync(join(OUT_DIR, 'results.md'), `${table}\n\nMachine: ${about}\n`);
+  const section =
+    `${table}\n\nMachine: ${about}.` +
+    (packages === null
+      ? ''
+      : `\n\nThe ${LARGEST_PACKAGES} largest packages in the web bundle, from its source map:\n\n${packages}`);
+  process.stdout.write(`\n${section}\nBench run took ${took}.\n`);
+  writeFileSync(join(OUT_DIR, 'results.md'), `${section}\n`);
+  if (selected.size === FIGURES.length) {
+    await writeDoc(section);
+    progress('table written into docs/PERFORMANCE.md');
+  } else {
+    progress(
+      'some figures only: docs/PERFORMANCE.md left as it was (dist-bench/results.md has them)',
+    );
+  }
   writeFileSync(
     join(OUT_DIR, 'results.json'),
     JSON.stringify({ machine: about, tookSeconds: took, rows }, null, 2) + '\n',

@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bareUrl, HOME_SHELL, timedLoad, type PlannedRequest } from './browser';
 import {
   APP_URL,
-  devPost,
   median,
   ms,
   openProfile,
@@ -18,10 +17,13 @@ import {
   VIEWPORT,
   type Row,
 } from './common';
+import { postJson } from '../dev/service/client';
 
 const DELAYS = [0, 50, 200] as const;
 const RUNS = 9;
-const OVERHEAD_GOAL_MS = 250;
+/** Over the bare page: with a kept profile, and in a context without one (no code cache). */
+const OVERHEAD_GOAL_MS = 90;
+const NO_PROFILE_GOAL_MS = 180;
 const DEMO_EMAIL = 'demo@vantorel.example';
 const DEMO_LINK_ID = 'demo-active';
 
@@ -40,7 +42,7 @@ async function waitForHomeShell(page: Page): Promise<void> {
   await page.close();
 }
 
-const linkSession: Session = {
+export const linkSession: Session = {
   name: 'stored link',
   async signIn(context) {
     const page = await context.newPage();
@@ -75,8 +77,8 @@ const tokenSession: Session = {
   },
   async plan(): Promise<PlannedRequest[]> {
     // A session of its own for the bare page, made the way the app makes one.
-    await devPost(PRIMARY_URL, '/api/account/request-code', { email: DEMO_EMAIL });
-    const verified = (await devPost(PRIMARY_URL, '/api/account/verify', {
+    await postJson(PRIMARY_URL, '/api/account/request-code', { email: DEMO_EMAIL });
+    const verified = (await postJson(PRIMARY_URL, '/api/account/verify', {
       email: DEMO_EMAIL,
       code: await currentCode(DEMO_EMAIL),
     })) as { token: string };
@@ -104,8 +106,8 @@ async function measure(
   plan: readonly PlannedRequest[],
   delay: number,
 ): Promise<Measured> {
-  await devPost(PRIMARY_URL, '/__dev/faults/clear');
-  if (delay > 0) await devPost(PRIMARY_URL, '/__dev/faults', { kind: 'delay', ms: delay });
+  await postJson(PRIMARY_URL, '/__dev/faults/clear');
+  if (delay > 0) await postJson(PRIMARY_URL, '/__dev/faults', { kind: 'delay', ms: delay });
   // Long enough after the frame for a request the app makes late to be counted.
   const settle = 300 + 2 * delay;
   const result: Measured = { app: [], bare: [], counts: [], extra: [] };
@@ -122,9 +124,10 @@ async function measure(
   return result;
 }
 
-function row(name: string, delay: number, required: number, m: Measured, reference: boolean): Row {
+function row(name: string, delay: number, required: number, m: Measured, noProfile: boolean): Row {
   const a = median(m.app);
   const b = median(m.bare);
+  const goal = noProfile ? NO_PROFILE_GOAL_MS : OVERHEAD_GOAL_MS;
   const maxCount = Math.max(...m.counts);
   const minCount = Math.min(...m.counts);
   const countText = minCount === maxCount ? `${maxCount}` : `${minCount}–${maxCount}`;
@@ -139,20 +142,18 @@ function row(name: string, delay: number, required: number, m: Measured, referen
     bound: `${ms(b)} bare fetch page`,
     ratio: times(a / b),
     overhead: signedMs(a - b),
-    goal: reference ? '' : `≤ +${OVERHEAD_GOAL_MS} ms; requests = ${required}`,
-    met: reference
-      ? null
-      : a - b <= OVERHEAD_GOAL_MS && maxCount === required && minCount === required,
+    goal: `≤ +${goal} ms; requests = ${required}`,
+    met: a - b <= goal && maxCount === required && minCount === required,
     note:
       `requests ${countText} (required ${required}); load ${loadavg()[0].toFixed(1)}` +
       (m.extra.length > 0 ? `: ${m.extra.join(', ')}` : '') +
-      (reference ? '; Playwright context without a profile: no V8 code cache' : ''),
+      (noProfile ? '; Playwright context without a profile: no V8 code cache' : ''),
   };
 }
 
 export async function runStartup(browser: Browser): Promise<Row[]> {
   const rows: Row[] = [];
-  await devPost(PRIMARY_URL, '/__dev/reset');
+  await postJson(PRIMARY_URL, '/__dev/reset');
   for (const session of [linkSession, tokenSession]) {
     // A profile on disk, as a returning user's browser has, with its HTTP and code caches; one
     // for the app and one for the bare page, as two browsers would.
@@ -168,7 +169,7 @@ export async function runStartup(browser: Browser): Promise<Row[]> {
     } finally {
       await appContext.close();
       await bareContext.close();
-      await devPost(PRIMARY_URL, '/__dev/faults/clear');
+      await postJson(PRIMARY_URL, '/__dev/faults/clear');
     }
   }
   // For comparison: the same loads in contexts without a profile, which never reuse compiled code.
@@ -182,7 +183,7 @@ export async function runStartup(browser: Browser): Promise<Row[]> {
   } finally {
     await appContext.close();
     await bareContext.close();
-    await devPost(PRIMARY_URL, '/__dev/faults/clear');
+    await postJson(PRIMARY_URL, '/__dev/faults/clear');
   }
   return rows;
 }

@@ -30,6 +30,8 @@ export interface WebBuildOptions {
   /** Output directory, relative to the repository or absolute. */
   outDir: string;
   settings: BuildSettings;
+  /** Source maps beside the bundle, for reading a profile or the bundle's make-up. */
+  sourceMaps?: boolean;
   /** Where the export's output goes; default: this process's stdout and stderr. */
   log?: (line: string) => void;
 }
@@ -55,9 +57,10 @@ function settingsKey(settings: BuildSettings): string {
 }
 
 /** A digest of everything the bundle is made from, the settings included. */
-export function bundleInputsHash(settings: BuildSettings): string {
+export function bundleInputsHash(settings: BuildSettings, sourceMaps = false): string {
   const hash = createHash('sha256');
   hash.update(settingsKey(settings));
+  if (sourceMaps) hash.update('\0source maps');
   const files = [
     ...sourceFiles(join(ROOT, 'src')),
     ...TOP_INPUTS.map((name) => join(ROOT, name)).filter((path) => existsSync(path)),
@@ -78,7 +81,7 @@ function readStamp(outDir: string): string | null {
   }
 }
 
-function runExport(outDir: string, settings: BuildSettings, log?: (line: string) => void) {
+function runExport({ outDir, settings, sourceMaps, log }: WebBuildOptions) {
   const cacheKey = createHash('sha256').update(settingsKey(settings)).digest('hex').slice(0, 16);
   const cacheParent = join(tmpdir(), `vantorel-metro-${cacheKey}`);
   mkdirSync(cacheParent, { recursive: true });
@@ -91,6 +94,7 @@ function runExport(outDir: string, settings: BuildSettings, log?: (line: string)
     TMPDIR: cacheParent,
   };
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  if (sourceMaps === true) args.push('--source-maps', 'external');
   return new Promise<void>((done, fail) => {
     const child = spawn('npx', args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let tail = '';
@@ -112,9 +116,9 @@ function runExport(outDir: string, settings: BuildSettings, log?: (line: string)
 /** Builds into `outDir` unless it already holds a bundle of the same inputs; true when it built. */
 export async function ensureWebBundle(options: WebBuildOptions): Promise<boolean> {
   const outDir = resolve(ROOT, options.outDir);
-  const inputs = bundleInputsHash(options.settings);
+  const inputs = bundleInputsHash(options.settings, options.sourceMaps);
   if (readStamp(outDir) === inputs && existsSync(join(outDir, 'index.html'))) return false;
-  await runExport(outDir, options.settings, options.log);
+  await runExport({ ...options, outDir });
   if (!statSync(join(outDir, 'index.html')).isFile()) {
     throw new Error(`expo export left no index.html in ${outDir}`);
   }

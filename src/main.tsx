@@ -3,19 +3,26 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login';
-import { AuthState, type AppState } from './state/app_state';
+import { AppState, AuthState } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
 import { AppTheme, Wordmark } from './theme';
 import { UiHosts, useMessageBar } from './ui';
 
-/** The application root, registered by the entry point. */
-export function HalvaneApp() {
-  return <AppFrame />;
+/**
+ * The application root for the entry point to register, over the process's one AppState. The state
+ * is made here, before React's first render, so that start-up's reads and first request go on while
+ * React is still drawing.
+ */
+export function appRoot(): () => ReactElement {
+  const state = new AppState();
+  return function HalvaneApp() {
+    return <AppFrame create={() => state} />;
+  };
 }
 
 /**
@@ -48,10 +55,10 @@ export function AppFrame({ create }: { create?: () => AppState }) {
 
 // Named function expressions: the hooks rules only recognise components by an upper-case name.
 const _Root = function Root() {
-  const appState = useAppState();
-  useNotice(appState.notice);
+  const auth = useAppState(_auth);
+  useNotice(useAppState(_notice));
   useForegroundHook();
-  switch (appState.auth) {
+  switch (auth) {
     case AuthState.loading:
       return <Splash />;
     case AuthState.loggedOut:
@@ -60,6 +67,9 @@ const _Root = function Root() {
       return <HomeShell />;
   }
 };
+
+const _auth = (app: AppState) => app.auth;
+const _notice = (app: AppState) => app.notice;
 
 function Splash() {
   return (

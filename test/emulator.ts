@@ -9,6 +9,7 @@
 //
 // Controls go to the fallback port, which only a "both down" case closes.
 
+import { postJson } from '../dev/service/client';
 import { startService, type RunningService } from '../dev/service/server';
 import { Config } from '../src/config';
 import { createFetchTransport } from '../src/platform/http';
@@ -93,8 +94,8 @@ export class Emulator {
 
   /** A fresh session token for `email`, obtained directly from the emulator. */
   async signIn(email: string): Promise<string> {
-    await this._api('/api/account/request-code', { email });
-    const answer = (await this._api('/api/account/verify', {
+    await postJson(this.fallbackUrl, '/api/account/request-code', { email });
+    const answer = (await postJson(this.fallbackUrl, '/api/account/verify', {
       email,
       code: await this.codeFor(email),
     })) as { token: string };
@@ -106,17 +107,6 @@ export class Emulator {
     const response = await fetch(checkoutUrl, { method: 'POST' });
     await response.text();
     if (!response.ok) throw new Error(`paying ${checkoutUrl}: ${response.status}`);
-  }
-
-  private async _api(path: string, body: unknown): Promise<unknown> {
-    const response = await fetch(this.fallbackUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const answer: unknown = await response.json();
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-    return answer;
   }
 }
 

@@ -401,7 +401,8 @@ export class RealEngine implements HostEngine {
       if ((wasFree || waited >= TAKEN_PORT_GRACE_MS) && (await socksAnswers(port, 500))) {
         if (!core.hasExited()) return;
       } else {
-        await Promise.race([core.exited, sleep(10)]);
+        // A core opens its inbound some 20 ms after it starts: look often, it is a refused connect.
+        await Promise.race([core.exited, sleep(4)]);
       }
     }
   }

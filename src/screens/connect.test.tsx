@@ -8,15 +8,15 @@ import { BottomSheet } from '../ui';
 import { _bytes, _fmt, ConnectScreen } from './connect';
 
 // Counts the renders of every component that reads the state or an observable value, keyed by what
-// it reads: the screen body is the only reader of AppState itself.
+// it reads: the screen body is the only one that takes the AppState itself, once per render.
 const mockReads = { app: 0, values: new Map<unknown, number>() };
 jest.mock('../state/react', () => {
   const actual = jest.requireActual<typeof import('../state/react')>('../state/react');
   return {
     ...actual,
-    useAppState: () => {
+    useAppStateOnce: () => {
       mockReads.app += 1;
-      return actual.useAppState();
+      return actual.useAppStateOnce();
     },
     useObservable: <T,>(value: import('../state/react').Observable<T>): T => {
       mockReads.values.set(value, (mockReads.values.get(value) ?? 0) + 1);

@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Server } from '../models/subscription';
 import { shownLine } from '../models/text';
 import { VpnStatus, type VpnCore } from '../services/vpn';
-import { useAppState, useObservable } from '../state/react';
+import type { AppState } from '../state/app_state';
+import { useAppState, useAppStateOnce, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { Spinner, useSheets } from '../ui';
+import { MaterialIcons, Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 /** Diameter of the connect button. */
@@ -61,10 +61,11 @@ export function _bytes(n: number): string {
 
 /** The first tab: subscription state, the connect button, the connection state and the location. */
 export function ConnectScreen() {
-  const app = useAppState();
+  const app = useAppStateOnce();
+  const s = useAppState(_subscription);
+  const selected = useAppState(_selected);
   const sheets = useSheets();
   const insets = useSafeAreaInsets();
-  const s = app.subscription;
 
   // Stable across notifications, so that the memoised parts below redraw only from their values.
   const toggle = useCallback(() => void app.toggleConnection(), [app]);
@@ -101,12 +102,14 @@ export function ConnectScreen() {
       <View style={styles.gap30} />
       <_StatusBlock vpn={app.vpn} />
       <View style={styles.flex} />
-      <_LocationTile selected={app.selected} servers={s?.servers ?? _none} onSelect={select} />
+      <_LocationTile selected={selected} servers={s?.servers ?? _none} onSelect={select} />
     </View>
   );
 }
 
 const _none: readonly Server[] = [];
+const _subscription = (app: AppState) => app.subscription;
+const _selected = (app: AppState) => app.selected;
 
 const _SubBanner = function SubBanner({
   text,
@@ -152,7 +155,11 @@ const _ConnectButton = function ConnectButton({
   const connected = status === VpnStatus.connected;
   const busy = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
   const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
+  // The first draw starts where it should be: an animation there would only redraw every frame.
+  const drawn = useRef(connected);
   useEffect(() => {
+    if (drawn.current === connected) return;
+    drawn.current = connected;
     const animation = Animated.timing(fill, {
       toValue: connected ? 1 : 0,
       duration: _ANIMATION_MS,

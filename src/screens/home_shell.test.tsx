@@ -1,9 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { flushUi, TEST_METRICS } from '../../test/ui_harness';
-import { UiHosts, useMessageBar } from '../ui';
+import { Ionicons, UiHosts, useMessageBar } from '../ui';
 import { HomeShell } from './home_shell';
 
 // Each tab screen stands in as a counter, so a lost state or a remount shows as a reset count.
@@ -23,21 +22,38 @@ jest.mock('./connect', () => ({ ConnectScreen: mockTab('connect') }));
 jest.mock('./subscription', () => ({ SubscriptionScreen: mockTab('subscription') }));
 jest.mock('./more', () => ({ MoreScreen: mockTab('more') }));
 
-async function renderShell() {
+function renderShell() {
   render(
     <UiHosts initialMetrics={TEST_METRICS}>
       <HomeShell />
     </UiHosts>,
   );
+}
+
+/** Past the first frame: the animation frame, then the task posted from it. */
+const afterFirstFrame = () =>
+  act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((done) => setTimeout(done, 0));
+  });
+
+/** Drawn, the icon font loaded and the tabs behind the front one mounted. */
+async function showShell() {
+  renderShell();
   // The icons redraw once their font has loaded.
   await flushUi();
+  await afterFirstFrame();
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('HomeShell', () => {
-  it('opens on the connection tab with the other tabs mounted but hidden', async () => {
-    await renderShell();
+  it('draws the front tab alone in the first frame, the others hidden right after it', async () => {
+    renderShell();
+    expect(screen.getByText('connect 0')).toBeVisible();
+    expect(screen.queryByText('subscription 0', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('more 0', { includeHiddenElements: true })).toBeNull();
+    await flushUi();
+    await afterFirstFrame();
     expect(tab('Подключение')).toBeSelected();
     expect(tab('Подписка')).not.toBeSelected();
     expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('Подключение');
@@ -48,8 +64,21 @@ describe('HomeShell', () => {
     expect(screen.getByText('more 0', { includeHiddenElements: true })).not.toBeVisible();
   });
 
+  it('mounts a tab chosen before the first frame at once, and keeps it through the mount after', async () => {
+    renderShell();
+    fireEvent.press(tab('Ещё'));
+    fireEvent.press(screen.getByText('more 0'));
+    expect(screen.getByText('more 1')).toBeVisible();
+    expect(screen.queryByText('subscription 0', { includeHiddenElements: true })).toBeNull();
+    await flushUi();
+    await afterFirstFrame();
+    expect(screen.getByText('more 1')).toBeVisible();
+    expect(screen.getByText('connect 0', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByText('subscription 0', { includeHiddenElements: true })).not.toBeVisible();
+  });
+
   it('keeps a tab state across switches', async () => {
-    await renderShell();
+    await showShell();
     fireEvent.press(tab('Подписка'));
     fireEvent.press(screen.getByText('subscription 0'));
     fireEvent.press(screen.getByText('subscription 1'));
@@ -62,7 +91,7 @@ describe('HomeShell', () => {
   });
 
   it('draws the bar: 62 high above the inset, a top line, the chosen tab filled and light', async () => {
-    await renderShell();
+    await showShell();
     expect(screen.getByTestId('tab-bar')).toHaveStyle({
       height: 62 + TEST_METRICS.insets.bottom,
       paddingBottom: TEST_METRICS.insets.bottom,
@@ -109,6 +138,7 @@ describe('HomeShell and the message bar', () => {
       </UiHosts>,
     );
     await flushUi();
+    await afterFirstFrame();
     expect(screen.getByTestId('message-slot')).toHaveStyle(slot);
     expect(screen.getByTestId('message-bar')).toHaveStyle(bar);
     if (withShell) {
@@ -124,6 +154,7 @@ describe('HomeShell and the message bar', () => {
       </UiHosts>,
     );
     await flushUi();
+    await afterFirstFrame();
     expect(screen.getByTestId('message-slot')).toHaveStyle({ bottom: 62 + inset });
     act(() =>
       view.rerender(

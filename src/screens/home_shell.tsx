@@ -1,10 +1,15 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps, type ComponentType } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '../theme';
-import { useBottomBarHeight } from '../ui';
+import { Ionicons, useBottomBarHeight } from '../ui';
 import { ConnectScreen } from './connect';
 import { MoreScreen } from './more';
 import { SubscriptionScreen } from './subscription';
@@ -32,23 +37,35 @@ const _TABS: readonly _Tab[] = [
 ];
 
 /**
- * The signed-in shell: the three tab screens, all mounted once and kept alive, and the navigation
- * bar. The shell keeps the tab screens clear of the status bar (top inset) and of the system's
- * bottom inset, so the screens need not.
+ * The signed-in shell: the three tab screens, each kept alive once mounted, and the navigation bar.
+ * The front tab alone goes into the first frame; the others are mounted right after it, or at once
+ * when chosen before that. The shell keeps the tab screens clear of the status bar (top inset) and
+ * of the system's bottom inset, so the screens need not.
  */
 export function HomeShell() {
   const [index, setIndex] = useState(0);
+  const [mounted, setMounted] = useState<readonly boolean[]>(() => _TABS.map((_, i) => i === 0));
+  useEffect(
+    () => _afterFirstFrame(() => startTransition(() => setMounted(_TABS.map(() => true)))),
+    [],
+  );
+  const choose = (i: number) => {
+    setMounted((was) => (was[i] ? was : was.map((on, j) => on || j === i)));
+    setIndex(i);
+  };
   const insets = useSafeAreaInsets();
   const barHeight = _BAR_HEIGHT + insets.bottom;
   useBottomBarHeight(barHeight);
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
       <View style={[styles.body, styles.capped]}>
-        {_TABS.map(({ label, Screen }, i) => (
-          <_KeptAlive key={label} visible={i === index}>
-            <Screen />
-          </_KeptAlive>
-        ))}
+        {_TABS.map(({ label, Screen }, i) =>
+          mounted[i] ? (
+            <_KeptAlive key={label} visible={i === index}>
+              <Screen />
+            </_KeptAlive>
+          ) : null,
+        )}
       </View>
       <View
         testID="tab-bar"
@@ -64,7 +81,7 @@ export function HomeShell() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               aria-selected={selected}
-              onPress={() => setIndex(i)}
+              onPress={() => choose(i)}
               style={styles.item}
             >
               <Ionicons
@@ -81,6 +98,21 @@ export function HomeShell() {
       </View>
     </View>
   );
+}
+
+/**
+ * Calls `fn` once the frame drawn next has been painted: the animation frame comes before the paint,
+ * a task posted from it after. Returns the cancel.
+ */
+function _afterFirstFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 /**

@@ -48,6 +48,7 @@ async function exerciseHome(h: ScreenApp): Promise<void> {
   await settle();
   act(() => h.engine.emit(CONNECTED));
   for (const base of Config.baseUrls) h.service.down.add(base);
+  fireEvent.press(screen.getByRole('tab', { name: 'Подписка' }));
   const pull = screen.UNSAFE_getByType(RefreshControl).props as { onRefresh: () => void };
   act(() => pull.onRefresh());
   await settle();

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Platform,
@@ -14,9 +13,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppState } from '../state/react';
+import type { AppState } from '../state/app_state';
+import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { PrimaryButton, useKeyboardHeight, useSheets } from '../ui';
+import { Ionicons, PrimaryButton, useKeyboardHeight, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 enum _Step {
@@ -31,9 +31,14 @@ const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
 const BAD_EMAIL = 'Введите корректный email';
 
+const _busy = (app: AppState) => app.busy;
+const _error = (app: AppState) => app.error;
+
 /** Sign-in by e-mail and one-time code, or by a subscription link. */
 export function LoginScreen() {
-  const appState = useAppState();
+  const appState = useAppStateOnce();
+  const linkBusy = useAppState(_busy);
+  const linkError = useAppState(_error);
   const sheets = useSheets();
   const insets = useSafeAreaInsets();
   // Room below the column for the keyboard, so the lower fields can be scrolled into view.
@@ -305,10 +310,10 @@ export function LoginScreen() {
       <View style={styles.gap12} />
       <PrimaryButton
         label="Войти"
-        loading={appState.busy}
-        onPress={appState.busy ? null : () => void appState.login(linkText)}
+        loading={linkBusy}
+        onPress={linkBusy ? null : () => void appState.login(linkText)}
       />
-      {appState.error !== null ? <_ErrorText text={appState.error} /> : null}
+      {linkError !== null ? <_ErrorText text={linkError} /> : null}
     </>
   ) : (
     <_TextButton

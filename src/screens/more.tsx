@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from '../config';
 import { shownLine } from '../models/text';
 import { defaultOpenUrl } from '../platform/open_url';
-import { useAppState } from '../state/react';
+import type { AppState } from '../state/app_state';
+import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, palette, Wordmark } from '../theme';
-import { ToggleSwitch } from '../ui';
+import { MaterialIcons, ToggleSwitch } from '../ui';
 
 const _VERSION = 'Vantorel · 0.4.0';
 
@@ -26,11 +26,15 @@ const _pages: readonly { title: string; address: () => string }[] = [
   { title: 'Конфиденциальность', address: () => Config.baseUrl + '/privacy' },
 ];
 
+const _username = (app: AppState) => app.subscription?.username ?? null;
+const _autoReconnect = (app: AppState) => app.vpn.autoReconnect;
+
 /** The third tab: the account name, automatic reconnection, the service's pages and sign-out. */
 export function MoreScreen() {
-  const app = useAppState();
+  const app = useAppStateOnce();
+  const username = useAppState(_username);
+  const autoReconnect = useAppState(_autoReconnect);
   const insets = useSafeAreaInsets();
-  const s = app.subscription;
   return (
     <ScrollView
       testID="more-screen"
@@ -46,19 +50,17 @@ export function MoreScreen() {
       ]}
     >
       <Wordmark size={18} />
-      {s !== null ? (
+      {username !== null ? (
         <>
           <Text style={[AppTheme.label, styles.section]}>АККАУНТ</Text>
-          <Text style={[AppTheme.body, styles.light, styles.username]}>
-            {shownLine(s.username)}
-          </Text>
+          <Text style={[AppTheme.body, styles.light, styles.username]}>{shownLine(username)}</Text>
         </>
       ) : null}
       <Text style={[AppTheme.label, styles.section]}>СОЕДИНЕНИЕ</Text>
       <_Toggle
         title="Автопереподключение"
         subtitle="Восстанавливать связь при смене сети и после сбоя"
-        value={app.vpn.autoReconnect}
+        value={autoReconnect}
         onChanged={(value) => void app.setAutoReconnect(value)}
       />
       {_pages.map((page) => (

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shownLine } from '../models/text';
-import { useAppState } from '../state/react';
+import type { AppState } from '../state/app_state';
+import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette } from '../theme';
 import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
@@ -56,7 +57,10 @@ export function _pluralSubs(n: number): string {
 
 /** The second tab: the subscription's state, figures, link and QR code, with pull-to-refresh. */
 export function SubscriptionScreen() {
-  const app = useAppState();
+  const app = useAppStateOnce();
+  const s = useAppState(_subscription);
+  const account = useAppState(_account);
+  const offline = useAppState(_offline);
   const sheets = useSheets();
   const messages = useMessageBar();
   const insets = useSafeAreaInsets();
@@ -84,7 +88,6 @@ export function SubscriptionScreen() {
     });
   }, [app, messages]);
 
-  const s = app.subscription;
   if (s === null) {
     return (
       <View testID="subscription-screen" role="main" style={[styles.screen, styles.empty]}>
@@ -93,7 +96,6 @@ export function SubscriptionScreen() {
     );
   }
 
-  const account = app.account;
   const others = account !== null ? account.subscriptions.length - 1 : 0;
   return (
     <RefreshableScroll
@@ -137,7 +139,7 @@ export function SubscriptionScreen() {
           {`У вас ещё ${others} ${_pluralSubs(others)} — все видны в личном кабинете на сайте.`}
         </Text>
       ) : null}
-      {app.offline ? <Text style={[AppTheme.muted, styles.line]}>{_OFFLINE}</Text> : null}
+      {offline ? <Text style={[AppTheme.muted, styles.line]}>{_OFFLINE}</Text> : null}
       {s.isActive && s.daysLeft <= 5 ? <_Banner days={s.daysLeft} /> : null}
       <_Metrics
         traffic={s.trafficLimitBytes !== 0 ? shownLine(s.trafficUsed) : 'без лимита'}
@@ -158,6 +160,10 @@ export function SubscriptionScreen() {
     </RefreshableScroll>
   );
 }
+
+const _subscription = (app: AppState) => app.subscription;
+const _account = (app: AppState) => app.account;
+const _offline = (app: AppState) => app.offline;
 
 const _Banner = function Banner({ days }: { days: number }) {
   return (

@@ -42,6 +42,64 @@ describe('React binding', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
+  it('redraws a selecting reader only when what it selects changes', async () => {
+    const h = await bootedApp();
+    const draws = { error: 0, pair: 0 };
+    function ErrorText() {
+      draws.error += 1;
+      return <Text>{`error ${useAppState((app) => app.error)}`}</Text>;
+    }
+    // A new array each time, held equal by its parts.
+    function Pair() {
+      draws.pair += 1;
+      const [busy, offline] = useAppState(
+        (app) => [app.busy, app.offline] as const,
+        (a, b) => a[0] === b[0] && a[1] === b[1],
+      );
+      return <Text>{`busy ${busy} offline ${offline}`}</Text>;
+    }
+    render(
+      <AppStateProvider create={() => h.app}>
+        <ErrorText />
+        <Pair />
+      </AppStateProvider>,
+    );
+    const before = { ...draws };
+    act(() => h.app.clearNotice());
+    expect(draws).toEqual(before);
+
+    act(() => {
+      h.app.busy = true;
+      h.app.clearNotice();
+    });
+    expect(screen.getByText('busy true offline false')).toBeOnTheScreen();
+    expect(draws).toEqual({ error: before.error, pair: before.pair + 1 });
+
+    await act(() => h.app.login('  ').then(() => undefined));
+    expect(screen.getByText('error Введите ссылку-подписку')).toBeOnTheScreen();
+    expect(draws.error).toBe(before.error + 1);
+  });
+
+  it('reads with the selector of the latest render', async () => {
+    const h = await bootedApp();
+    function Field({ name }: { name: 'busy' | 'offline' }) {
+      return <Text>{`${name} ${useAppState((app) => app[name])}`}</Text>;
+    }
+    h.app.offline = true;
+    const ui = render(
+      <AppStateProvider create={() => h.app}>
+        <Field name="busy" />
+      </AppStateProvider>,
+    );
+    expect(screen.getByText('busy false')).toBeOnTheScreen();
+    ui.rerender(
+      <AppStateProvider create={() => h.app}>
+        <Field name="offline" />
+      </AppStateProvider>,
+    );
+    expect(screen.getByText('offline true')).toBeOnTheScreen();
+  });
+
   it('follows one observable value, redrawing only when it changes', async () => {
     const h = await bootedApp();
     const value = new ObservableValue(1);

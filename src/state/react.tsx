@@ -3,6 +3,8 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -79,11 +81,44 @@ function useBinding(): _Binding {
   return binding;
 }
 
-/** The AppState; the calling component redraws on every notification. */
-export function useAppState(): AppState {
+/**
+ * `useAppState(select)`: what `select` reads of the AppState; the calling component redraws only
+ * when a notification changes it (by `isEqual`, `Object.is` unless given).
+ * `useAppState()`: the AppState itself; the calling component redraws on every notification.
+ */
+export function useAppState(): AppState;
+export function useAppState<T>(
+  select: (state: AppState) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T;
+export function useAppState<T>(
+  select?: (state: AppState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T | AppState {
   const binding = useBinding();
-  useSyncExternalStore(binding.subscribe, binding.getVersion, binding.getVersion);
-  return binding.state;
+  const last = useRef<_Selection<T> | null>(null);
+  // A new selector each render is fine: the selection is made again and an equal one kept.
+  const read = useMemo(
+    () => () => {
+      const version = binding.getVersion();
+      if (select === undefined) return version;
+      const seen = last.current;
+      if (seen !== null && seen.version === version && seen.select === select) return seen.value;
+      const value = select(binding.state);
+      const kept = seen !== null && isEqual(seen.value, value) ? seen.value : value;
+      last.current = { version, select, value: kept };
+      return kept;
+    },
+    [binding, select, isEqual],
+  );
+  const selected = useSyncExternalStore(binding.subscribe, read, read);
+  return select === undefined ? binding.state : (selected as T);
+}
+
+interface _Selection<T> {
+  version: number;
+  select: (state: AppState) => T;
+  value: T;
 }
 
 /** The AppState without subscribing: for actions and effects that only call operations. */

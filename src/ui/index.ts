@@ -1,4 +1,5 @@
 export { UiHosts } from './hosts';
+export { Ionicons, MaterialIcons } from './icons';
 export { useKeyboardHeight } from './keyboard';
 export {
   DEFAULT_MESSAGE_MS,

@@ -257,11 +257,8 @@ export class AppState {
       this.notifyListeners();
       return false;
     }
-    // Two separate keys: neither write waits for the other before the screen may change.
-    await Promise.all([
-      this._saveSignIn(() => this.storage.saveShortId(shortId)),
-      this._saveCache(shortId, raw),
-    ]);
+    await this._saveSignIn(() => this.storage.saveShortId(shortId));
+    await this._saveCache(shortId, raw);
     this._tellIfSignInUnsaved();
     this.offline = false;
     this.auth = AuthState.loggedIn;

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { appRoot } from './src/main';
+import { HalvaneApp } from './src/main';
 
-registerRootComponent(appRoot());
+registerRootComponent(HalvaneApp);

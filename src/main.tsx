@@ -3,26 +3,19 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login';
-import { AppState, AuthState } from './state/app_state';
+import { AuthState, type AppState } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
 import { AppTheme, Wordmark } from './theme';
 import { UiHosts, useMessageBar } from './ui';
 
-/**
- * The application root for the entry point to register, over the process's one AppState. The state
- * is made here, before React's first render, so that start-up's reads and first request go on while
- * React is still drawing.
- */
-export function appRoot(): () => ReactElement {
-  const state = new AppState();
-  return function HalvaneApp() {
-    return <AppFrame create={() => state} />;
-  };
+/** The application root, registered by the entry point. */
+export function HalvaneApp() {
+  return <AppFrame />;
 }
 
 /**

@@ -18,7 +18,7 @@ jest.mock('../state/react', () => {
       mockReads.app += 1;
       return actual.useAppStateOnce();
     },
-    useObservable: <T,>(value: import('../state/react').Observable<T>): T => {
+    useObservable: <T,>(value: import('../services/vpn').Observable<T>): T => {
       mockReads.values.set(value, (mockReads.values.get(value) ?? 0) + 1);
       return actual.useObservable(value);
     },

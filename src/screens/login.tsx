@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppState } from '../state/app_state';
+import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
 import { Ionicons, PrimaryButton, useKeyboardHeight, useSheets } from '../ui';
@@ -31,8 +31,8 @@ const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
 const BAD_EMAIL = 'Введите корректный email';
 
-const _busy = (app: AppState) => app.busy;
-const _error = (app: AppState) => app.error;
+const _busy = (app: AppStateView) => app.busy;
+const _error = (app: AppStateView) => app.error;
 
 /** Sign-in by e-mail and one-time code, or by a subscription link. */
 export function LoginScreen() {

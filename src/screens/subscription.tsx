@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shownLine } from '../models/text';
-import type { AppState } from '../state/app_state';
+import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette } from '../theme';
 import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets } from '../ui';
@@ -161,9 +161,9 @@ export function SubscriptionScreen() {
   );
 }
 
-const _subscription = (app: AppState) => app.subscription;
-const _account = (app: AppState) => app.account;
-const _offline = (app: AppState) => app.offline;
+const _subscription = (app: AppStateView) => app.subscription;
+const _account = (app: AppStateView) => app.account;
+const _offline = (app: AppStateView) => app.offline;
 
 const _Banner = function Banner({ days }: { days: number }) {
   return (

@@ -7,7 +7,7 @@ import type { Platform, UrlOpener } from '../platform/ports';
 import { Api, ApiException } from '../services/api';
 import { Listeners } from '../services/listeners';
 import { Storage } from '../services/storage';
-import { VpnStatus } from '../services/vpn';
+import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import { createVpnCore } from '../services/vpn_platform_io';
 import type { XrayVpnCore } from '../services/vpn_xray';
 
@@ -35,6 +35,14 @@ const SIGN_IN_NOT_SAVED =
   'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.';
 
 type Listener = () => void;
+
+/**
+ * AppState as the screens get it from the hooks: every field to read and every operation to call,
+ * nothing to assign, and the connection manager's values to watch but not to set.
+ */
+export interface AppStateView extends Readonly<Omit<AppState, 'vpn'>> {
+  readonly vpn: VpnCoreView;
+}
 
 /** The one observable state of the app: who is signed in, with what, and what to tell the user. */
 export class AppState {

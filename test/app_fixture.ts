@@ -312,25 +312,25 @@ export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(
 /** A store in front of another one whose one operation on one key fails. */
 export class FailingStore implements KeyValueStore {
   constructor(
-    private readonly inner: KeyValueStore,
-    private readonly failing: string,
+    private readonly _inner: KeyValueStore,
+    private readonly _failing: string,
   ) {}
   private _run<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return what === this.failing ? Promise.reject(new Error('keystore locked')) : operation();
+    return what === this._failing ? Promise.reject(new Error('keystore locked')) : operation();
   }
   getString(key: string) {
-    return this._run(`getString ${key}`, () => this.inner.getString(key));
+    return this._run(`getString ${key}`, () => this._inner.getString(key));
   }
   setString(key: string, value: string) {
-    return this._run(`setString ${key}`, () => this.inner.setString(key, value));
+    return this._run(`setString ${key}`, () => this._inner.setString(key, value));
   }
   getBool(key: string) {
-    return this._run(`getBool ${key}`, () => this.inner.getBool(key));
+    return this._run(`getBool ${key}`, () => this._inner.getBool(key));
   }
   setBool(key: string, value: boolean) {
-    return this._run(`setBool ${key}`, () => this.inner.setBool(key, value));
+    return this._run(`setBool ${key}`, () => this._inner.setBool(key, value));
   }
   remove(key: string) {
-    return this._run(`remove ${key}`, () => this.inner.remove(key));
+    return this._run(`remove ${key}`, () => this._inner.remove(key));
   }
 }

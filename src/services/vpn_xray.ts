@@ -7,7 +7,7 @@ import { VpnCore, VpnStatus } from './vpn';
 import { engineConfig, parseLink } from './vpn_config';
 
 export { engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
-export type { JsonValue } from './vpn_config';
+export type { DocumentValue } from './vpn_config';
 
 const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
 const MAX_RETRIES = RETRY_DELAYS_MS.length;

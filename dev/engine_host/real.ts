@@ -210,6 +210,9 @@ function readIo(pid: number): { read: number; written: number } | null {
 
 type Log = (line: string) => void;
 
+/** How a tunnel ended: asked for (a new start, a stop) or lost, with what happened. */
+type TunnelEnd = { kind: 'replaced' } | { kind: 'stopped' } | { kind: 'lost'; reason: string };
+
 /** One run of the core, from the inbound answering to the core's exit. */
 class Tunnel {
   state: TunnelState = 'CONNECTING';
@@ -227,7 +230,7 @@ class Tunnel {
     private readonly check: CheckTarget,
     private readonly emit: StatusSink,
     private readonly log: Log,
-    private readonly onEnd: (reason: string) => void,
+    private readonly onEnd: (end: TunnelEnd) => void,
   ) {}
 
   begin(): void {
@@ -236,10 +239,8 @@ class Tunnel {
     void this.core.exited.then(({ code, signal, output }) => {
       if (this.ended) return;
       const line = coreErrorLine(output);
-      void this.end(
-        `the core exited (${signal ?? `code ${code}`})${line === null ? '' : `: ${line}`}`,
-        true,
-      );
+      const reason = `the core exited (${signal ?? `code ${code}`})${line === null ? '' : `: ${line}`}`;
+      void this.end({ kind: 'lost', reason }, true);
     });
     void this.watch();
   }
@@ -280,7 +281,8 @@ class Tunnel {
         lastError = (error as Error).message;
       }
       if (Date.now() >= deadline) {
-        await this.end(`the tunnel carried no request to ${this.check.url}: ${lastError}`, true);
+        const reason = `the tunnel carried no request to ${this.check.url}: ${lastError}`;
+        await this.end({ kind: 'lost', reason }, true);
         return;
       }
       await this.pause(FIRST_CHECK_SPACING_MS);
@@ -301,7 +303,8 @@ class Tunnel {
       } catch (error) {
         failures += 1;
         if (failures >= LIVENESS_FAILURES) {
-          await this.end(`the tunnel stopped carrying traffic: ${(error as Error).message}`, true);
+          const reason = `the tunnel stopped carrying traffic: ${(error as Error).message}`;
+          await this.end({ kind: 'lost', reason }, true);
           return;
         }
       }
@@ -325,7 +328,7 @@ class Tunnel {
   }
 
   /** Kills the core and waits for it; `announce` sends "DISCONNECTED" once it is gone. */
-  async end(reason: string, announce: boolean): Promise<void> {
+  async end(how: TunnelEnd, announce: boolean): Promise<void> {
     if (this.ended) {
       await this.core.exited;
       return;
@@ -334,7 +337,7 @@ class Tunnel {
     this.state = 'DISCONNECTED';
     if (this.ticker !== null) clearInterval(this.ticker);
     this.pausing?.resume();
-    this.onEnd(reason);
+    this.onEnd(how);
     await this.core.kill();
     if (announce) this.emit(statusEvent('DISCONNECTED'));
   }
@@ -356,7 +359,7 @@ export class RealEngine implements HostEngine {
   async start(config: string, remark: string): Promise<void> {
     this.starts += 1;
     // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
-    await this.tunnel?.end('replaced by a new start', false);
+    await this.tunnel?.end({ kind: 'replaced' }, false);
     this.tunnel = null;
     const { socksPort } = preflight(config, this.core);
     const wasFree = await portIsFree(socksPort);
@@ -370,11 +373,10 @@ export class RealEngine implements HostEngine {
       this.check,
       this.emit,
       this.log,
-      (reason) => {
-        if (reason !== 'replaced by a new start' && reason !== 'stopped') {
-          this.lastEnd = reason;
-          this.log(`tunnel down: ${reason}`);
-        }
+      (end) => {
+        if (end.kind !== 'lost') return;
+        this.lastEnd = end.reason;
+        this.log(`tunnel down: ${end.reason}`);
       },
     );
     this.tunnel = tunnel;
@@ -410,7 +412,7 @@ export class RealEngine implements HostEngine {
   async stop(): Promise<void> {
     const tunnel = this.tunnel;
     this.tunnel = null;
-    await tunnel?.end('stopped', true);
+    await tunnel?.end({ kind: 'stopped' }, true);
   }
 
   async delay(): Promise<number> {
@@ -428,7 +430,7 @@ export class RealEngine implements HostEngine {
   async drop(): Promise<boolean> {
     const tunnel = this.tunnel;
     if (tunnel === null || tunnel.ended) return false;
-    await tunnel.end('dropped by the dev control', true);
+    await tunnel.end({ kind: 'lost', reason: 'dropped by the dev control' }, true);
     return true;
   }
 
@@ -448,6 +450,6 @@ export class RealEngine implements HostEngine {
   async close(): Promise<void> {
     const tunnel = this.tunnel;
     this.tunnel = null;
-    await tunnel?.end('stopped', false);
+    await tunnel?.end({ kind: 'stopped' }, false);
   }
 }

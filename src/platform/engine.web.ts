@@ -1,5 +1,6 @@
 // The browser build reaches the VPN engine through the dev engine host on loopback, over a
 // WebSocket that carries JSON requests with ids, their replies, and pushed status events.
+import { isLoopbackHost } from '../address_policy';
 import { engineHostUrlSetting } from './build_settings.web';
 import {
   TunnelInUseError,
@@ -54,8 +55,6 @@ const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
   delay: 10_000,
 };
 
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
 /** The host address as given (none: the default), or why it cannot be used. */
 export function checkEngineHostUrl(
   text: string | null | undefined,
@@ -72,7 +71,7 @@ export function checkEngineHostUrl(
   }
   if (
     url.protocol !== 'ws:' ||
-    !LOOPBACK_HOSTS.includes(url.hostname) ||
+    !isLoopbackHost(url.hostname) ||
     url.username !== '' ||
     url.password !== ''
   ) {

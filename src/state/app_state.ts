@@ -1,3 +1,4 @@
+import { isSafePaymentPage } from '../address_policy';
 import { Config } from '../config';
 import type { Account } from '../models/account';
 import { textOf, type JsonObject } from '../models/json';
@@ -467,7 +468,7 @@ export class AppState {
         await this.storage.savePendingOrder(intent.orderId);
         this.notifyListeners();
       }
-      if (!_isSafePaymentPage(intent.url)) return PAGE_NOT_OPENED;
+      if (!isSafePaymentPage(intent.url, Config.baseUrls)) return PAGE_NOT_OPENED;
       return (await this._openUrl(intent.url)) ? null : PAGE_NOT_OPENED;
     } catch (e) {
       return _failureText(e);
@@ -548,27 +549,4 @@ async function _fromStore<T>(operation: () => Promise<T>): Promise<T> {
   } catch (cause) {
     throw new _StoreFailure('persisted store failed', { cause });
   }
-}
-
-const _LOOPBACK_HTTP = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?/i;
-
-/**
- * The payment page address comes from the network, so only web pages are handed to the system:
- * https, or plain http to this machine when the app itself talks to a service on this machine.
- */
-function _isSafePaymentPage(url: string): boolean {
-  for (let i = 0; i < url.length; i++) {
-    const c = url.charCodeAt(i);
-    if (c <= 0x20 || c === 0x7f) return false;
-  }
-  // A user name or password ahead of the host ("https://pay.example@evil.example/") hides where
-  // the page really is; a backslash does not end the authority for every reader of the address.
-  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(url);
-  if (authority !== null && authority[1].includes('@')) return false;
-  if (/^https:\/\/[^/?#\\]/i.test(url)) return true;
-  const loopback = _LOOPBACK_HTTP.exec(url);
-  if (loopback === null) return false;
-  const rest = url.slice(loopback[0].length);
-  if (rest !== '' && !/^[/?#]/.test(rest)) return false;
-  return Config.baseUrls.every((base) => _LOOPBACK_HTTP.exec(base)?.[0] === base);
 }

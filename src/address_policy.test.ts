@@ -1,10 +1,16 @@
-import { isLoopbackHost, isLoopbackOrigin, isSafePaymentPage } from './address_policy';
+import {
+  isLoopbackHost,
+  isLoopbackHostHeader,
+  isLoopbackOrigin,
+  isSafePaymentPage,
+} from './address_policy';
 
 const REMOTE = ['https://api.example.net', 'https://api2.example.net'];
 const LOCAL = ['http://127.0.0.1:8710', 'http://localhost:8711'];
 
 const rules: Record<string, (address: string) => boolean> = {
   host: isLoopbackHost,
+  'Host header': isLoopbackHostHeader,
   origin: isLoopbackOrigin,
   'payment page, remote service': (url) => isSafePaymentPage(url, REMOTE),
   'payment page, service on this machine': (url) => isSafePaymentPage(url, LOCAL),
@@ -20,6 +26,16 @@ it.each<[keyof typeof rules, string, boolean]>([
   ['host', '127.0.0.2', false],
   ['host', 'localhost.example.net', false],
   ['host', '', false],
+
+  ['Host header', '127.0.0.1:8081', true],
+  ['Host header', 'LOCALHOST', true],
+  ['Host header', '[::1]:8790', true],
+  ['Host header', '127.10.0.254:80', true],
+  ['Host header', '127.256.0.1', false],
+  ['Host header', '[::2]:8790', false],
+  ['Host header', '127.0.0.1.rebound.example', false],
+  ['Host header', 'localhost.rebound.example:8081', false],
+  ['Host header', '', false],
 
   ['origin', 'http://127.0.0.1:8081', true],
   ['origin', 'http://localhost', true],

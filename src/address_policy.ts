@@ -2,14 +2,24 @@
 // http or ws only to this machine, named by one of its loopback names.
 
 /** This machine's names as an address writes them (lower case, IPv6 in brackets). */
-export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+const _LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** A host name or literal of an address, in any case: true when it names this machine. */
 export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.includes(host.toLowerCase());
+  return _LOOPBACK_HOSTS.includes(host.toLowerCase());
 }
 
-const _escaped = LOOPBACK_HOSTS.map((host) => host.replace(/[.[\]]/g, '\\$&')).join('|');
+/** Every 127.0.0.0/8 address is this machine too; a request's Host header may name one. */
+const _LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/** A request's Host header (a name, optionally with a port) that names this machine. */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host.trim())?.[1];
+  return name !== undefined && (isLoopbackHost(name) || _LOOPBACK_V4.test(name));
+}
+
+const _escaped = _LOOPBACK_HOSTS.map((host) => host.replace(/[.[\]]/g, '\\$&')).join('|');
 /** Scheme and loopback host with an optional port, at the start of an address. */
 const _LOOPBACK_HTTP = new RegExp(`^http://(?:${_escaped})(?::\\d{1,5})?`, 'i');
 

@@ -38,11 +38,11 @@ const later = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 /** An engine whose tunnel comes up at every start and goes down at every stop, events on the loop. */
 class CyclingEngine implements VpnEngine {
-  private onStatus: ((event: EngineStatusEvent) => void) | null = null;
-  private seconds = 0;
+  private _onStatus: ((event: EngineStatusEvent) => void) | null = null;
+  private _seconds = 0;
 
   initialize(options: { onStatus: (event: EngineStatusEvent) => void }): Promise<void> {
-    this.onStatus = options.onStatus;
+    this._onStatus = options.onStatus;
     return Promise.resolve();
   }
   requestPermission(): Promise<boolean | null> {
@@ -50,24 +50,24 @@ class CyclingEngine implements VpnEngine {
   }
   start(): Promise<void> {
     setImmediate(() => {
-      this.emit('CONNECTING');
-      this.emit('CONNECTED');
-      this.seconds += 1;
-      this.emit('CONNECTED');
+      this._emit('CONNECTING');
+      this._emit('CONNECTED');
+      this._seconds += 1;
+      this._emit('CONNECTED');
     });
     return Promise.resolve();
   }
   stop(): Promise<void> {
-    setImmediate(() => this.emit('DISCONNECTED'));
+    setImmediate(() => this._emit('DISCONNECTED'));
     return Promise.resolve();
   }
   getConnectedServerDelay(): Promise<number> {
     return Promise.resolve(5);
   }
-  private emit(state: string): void {
-    const clock = `00:00:${String(this.seconds % 60).padStart(2, '0')}`;
-    const up = String(this.seconds * 1000);
-    this.onStatus?.([clock, '10', '20', up, up, state]);
+  private _emit(state: string): void {
+    const clock = `00:00:${String(this._seconds % 60).padStart(2, '0')}`;
+    const up = String(this._seconds * 1000);
+    this._onStatus?.([clock, '10', '20', up, up, state]);
   }
 }
 

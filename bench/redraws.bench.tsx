@@ -9,7 +9,7 @@ import { HomeShell } from '../src/screens/home_shell';
 import { VpnStatus } from '../src/services/vpn';
 import { AppStateProvider } from '../src/state/react';
 import { UiHosts } from '../src/ui';
-import { signedIn } from '../test/screen_app';
+import { signedIn } from '../test/app_fixture';
 import { takeCommits } from './react_commits';
 
 const TICKS = 20;

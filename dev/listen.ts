@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:net';
 
+import { isLoopbackHostHeader } from '../src/address_policy';
+
 /** Resolves once `server` listens on 127.0.0.1:`port`; rejects with the error when it cannot. */
 export function listenOnLoopback(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -13,21 +15,12 @@ export function listenOnLoopback(server: Server, port: number): Promise<void> {
   });
 }
 
-const LOOPBACK_NAMES = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])$/i;
-
 /**
- * True when a request's Host header names this machine's loopback (with or without a port). A
- * page that rebinds its own name to 127.0.0.1 still sends that name, and is refused on it.
+ * Answers 403 to a request whose Host is not a loopback name, and says true when it did. A page
+ * that rebinds its own name to 127.0.0.1 still sends that name, and is refused on it.
  */
-export function isLoopbackHost(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  const name = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host.trim())?.[1];
-  return name !== undefined && LOOPBACK_NAMES.test(name);
-}
-
-/** Answers 403 to a request whose Host is not a loopback name; true when it did. */
 export function refusedForeignHost(request: IncomingMessage, response: ServerResponse): boolean {
-  if (isLoopbackHost(request.headers.host)) return false;
+  if (isLoopbackHostHeader(request.headers.host)) return false;
   const body = JSON.stringify({ error: 'host not allowed' });
   response.writeHead(403, {
     'Content-Type': 'application/json; charset=utf-8',

@@ -1,3 +1,4 @@
+import { isLoopbackHost } from './address_policy';
 import { isIpv6 } from './models/uri';
 import { baseUrlsSetting } from './platform/build_settings';
 
@@ -5,7 +6,6 @@ import { baseUrlsSetting } from './platform/build_settings';
 // (or per build through EXPO_PUBLIC_BASE_URLS) before shipping.
 const PRODUCTION_BASE_URLS = 'https://api.vantorel.example,https://api2.vantorel.example';
 
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 // Scheme and host with an optional port; no user name, path, trailing slash, query or fragment.
 const BASE_URL =
   /^(https?):\/\/((?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)*[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?|\[([0-9A-Fa-f:.]+)\])(?::(\d{1,5}))?$/;
@@ -29,7 +29,7 @@ export function parseBaseUrls(setting: string): readonly [string, string] {
     if (m === null) refuse(`"${entry}" is not a bare scheme-and-host address`);
     const [, scheme, host, literal, port] = m as RegExpExecArray;
     if (literal !== undefined && !isIpv6(literal)) refuse(`"${entry}" has a malformed IPv6 host`);
-    if (scheme === 'http' && !LOOPBACK_HOSTS.includes(host.toLowerCase())) {
+    if (scheme === 'http' && !isLoopbackHost(host)) {
       refuse(`"${entry}" uses http on a host that is not loopback`);
     }
     if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {

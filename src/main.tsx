@@ -8,7 +8,7 @@ import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'r
 
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login';
-import { AuthState, type AppState } from './state/app_state';
+import { AuthState, type AppState, type AppStateView } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
 import { AppTheme, Wordmark } from './theme';
 import { UiHosts, useMessageBar } from './ui';
@@ -61,8 +61,8 @@ const _Root = function Root() {
   }
 };
 
-const _auth = (app: AppState) => app.auth;
-const _notice = (app: AppState) => app.notice;
+const _auth = (app: AppStateView) => app.auth;
+const _notice = (app: AppStateView) => app.notice;
 
 function Splash() {
   return (

@@ -112,24 +112,36 @@ export const LINK_B =
 export const LINK_C =
   'vless://33333333-3333-4333-8333-333333333333@c.example.net:443?security=tls&type=tcp#C';
 
+export const SHORT_ID = 'abc';
+export const SUB_URL = 'https://sub.example.net/sub/abc';
+
+/** What a test may set in a subscription info document; the rest keeps its default. */
+export interface SubFields {
+  username?: string;
+  daysLeft?: number;
+  isActive?: boolean;
+  expiresAt?: string | null;
+  trafficUsed?: string;
+  trafficLimitBytes?: number;
+  links?: readonly string[];
+  subscriptionUrl?: string;
+}
+
 /** A subscription info document as the service sends it. */
-export function info(
-  user: { username?: string; daysLeft?: number; isActive?: boolean } = {},
-  links: string[] = [LINK_A, LINK_B, LINK_C],
-): JsonObject {
+export function info(f: SubFields = {}): JsonObject {
   return {
     response: {
       isFound: true,
       user: {
-        username: user.username ?? 'user-1',
-        daysLeft: user.daysLeft ?? 30,
-        isActive: user.isActive ?? true,
-        expiresAt: '2031-01-01T00:00:00Z',
-        trafficUsed: '1.2 GB',
-        trafficLimitBytes: 0,
+        username: f.username ?? 'user-1',
+        daysLeft: f.daysLeft ?? 30,
+        isActive: f.isActive ?? true,
+        expiresAt: f.expiresAt === undefined ? '2031-05-05' : f.expiresAt,
+        trafficUsed: f.trafficUsed ?? '1.2 GB',
+        trafficLimitBytes: f.trafficLimitBytes ?? 0,
       },
-      links,
-      subscriptionUrl: 'https://sub.example.net/sub/abc',
+      links: f.links ?? [LINK_A, LINK_B, LINK_C],
+      subscriptionUrl: f.subscriptionUrl ?? SUB_URL,
     },
   };
 }
@@ -175,6 +187,7 @@ export interface Harness {
   notes: Note[];
 }
 
+/** A fresh process: Config back on the primary, and start-up begun over the given ports. */
 export function startApp(
   options: {
     service?: FakeService;
@@ -186,6 +199,7 @@ export function startApp(
     opens?: boolean | ((url: string) => Promise<boolean>);
   } = {},
 ): Harness {
+  Config.reset();
   const service = options.service ?? new FakeService();
   const store = options.store ?? new MemoryStore();
   const engine = options.engine ?? new FakeEngine();
@@ -218,6 +232,35 @@ export async function bootedApp(options: Parameters<typeof startApp>[0] = {}): P
   const h = startApp(options);
   await h.app.booted;
   h.notes.length = 0;
+  return h;
+}
+
+/** Signed in by subscription link, with the info document built from `fields`. */
+export async function signedIn(fields: SubFields = {}): Promise<Harness> {
+  const service = new FakeService().on(`GET /api/sub/${SHORT_ID}/info`, ok(info(fields)));
+  const h = await bootedApp({ service });
+  if (!(await h.app.login(SHORT_ID))) throw new Error(`sign-in failed: ${h.app.error}`);
+  return h;
+}
+
+/** Signed in by e-mail code with an account of `count` subscriptions, the first one loaded. */
+export async function signedInByCode(
+  email: string,
+  count: number,
+  fields: SubFields = {},
+): Promise<Harness> {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    short_uuid: i === 0 ? SHORT_ID : `other-${i}`,
+    days_left: i === 0 ? 30 : 1,
+    is_active: true,
+  }));
+  const service = new FakeService()
+    .on('POST /api/account/verify', ok({ token: 'secret-token' }))
+    .on('GET /api/account/me', ok({ email, subscriptions: entries }))
+    .on(`GET /api/sub/${SHORT_ID}/info`, ok(info(fields)));
+  const h = await bootedApp({ service });
+  const failure = await h.app.verifyCode(email, '123456');
+  if (failure !== null) throw new Error(`sign-in failed: ${failure}`);
   return h;
 }
 
@@ -269,25 +312,25 @@ export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(
 /** A store in front of another one whose one operation on one key fails. */
 export class FailingStore implements KeyValueStore {
   constructor(
-    private readonly inner: KeyValueStore,
-    private readonly failing: string,
+    private readonly _inner: KeyValueStore,
+    private readonly _failing: string,
   ) {}
   private _run<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return what === this.failing ? Promise.reject(new Error('keystore locked')) : operation();
+    return what === this._failing ? Promise.reject(new Error('keystore locked')) : operation();
   }
   getString(key: string) {
-    return this._run(`getString ${key}`, () => this.inner.getString(key));
+    return this._run(`getString ${key}`, () => this._inner.getString(key));
   }
   setString(key: string, value: string) {
-    return this._run(`setString ${key}`, () => this.inner.setString(key, value));
+    return this._run(`setString ${key}`, () => this._inner.setString(key, value));
   }
   getBool(key: string) {
-    return this._run(`getBool ${key}`, () => this.inner.getBool(key));
+    return this._run(`getBool ${key}`, () => this._inner.getBool(key));
   }
   setBool(key: string, value: boolean) {
-    return this._run(`setBool ${key}`, () => this.inner.setBool(key, value));
+    return this._run(`setBool ${key}`, () => this._inner.setBool(key, value));
   }
   remove(key: string) {
-    return this._run(`remove ${key}`, () => this.inner.remove(key));
+    return this._run(`remove ${key}`, () => this._inner.remove(key));
   }
 }

@@ -81,7 +81,7 @@ export interface CoreProcess {
   kill(): Promise<void>;
 }
 
-/** Writes the document, byte for byte, to a private temp file and runs the core on it. */
+/** Writes the document, byte for byte, to a private _temp file and runs the core on it. */
 export function runCore(core: CoreInfo, document: string): CoreProcess {
   const dir = mkdtempSync(join(tmpdir(), 'vantorel-core-'));
   const file = join(dir, 'config.json');

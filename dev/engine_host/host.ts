@@ -10,8 +10,9 @@ import {
   type EngineHostReply,
   type EngineHostStatusPush,
 } from '../../src/platform/engine.web';
+import { isLoopbackHostHeader, isLoopbackOrigin } from '../../src/address_policy';
 import { shownName } from '../../src/models/text';
-import { isLoopbackHost, refusedForeignHost } from '../listen';
+import { refusedForeignHost } from '../listen';
 import { startCheckServer, type CheckServer } from './check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './core';
 import type { HostEngine, StatusEvent } from './engines';
@@ -52,17 +53,9 @@ class TunnelInUse extends Error {
 }
 
 const OPS: readonly EngineHostOp[] = ['initialize', 'requestPermission', 'start', 'stop', 'delay'];
-const LOOPBACK_ORIGIN_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-/** Browsers send their page's origin; Node clients send none. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (origin === undefined || origin === '') return true;
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'http:' && LOOPBACK_ORIGIN_HOSTS.includes(url.hostname);
-  } catch {
-    return false;
-  }
+/** Browsers send their page's origin, which must be a loopback one; Node clients send none. */
+export function allowsOrigin(origin: string | undefined): boolean {
+  return origin === undefined || origin === '' || isLoopbackOrigin(origin);
 }
 
 /** The dev controls on the host's HTTP port, as `GET /__dev/` lists them. */
@@ -271,7 +264,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
 
   const handleHttp = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (refusedForeignHost(request, response)) return;
-    if (!isLoopbackOrigin(request.headers.origin)) {
+    if (!allowsOrigin(request.headers.origin)) {
       send(response, 403, { error: 'origin not allowed' });
       return;
     }
@@ -326,8 +319,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     server,
     maxPayload: 1 << 20,
     verifyClient: (info, done) => {
-      if (!isLoopbackHost(info.req.headers.host)) done(false, 403, 'host not allowed');
-      else if (isLoopbackOrigin(info.origin)) done(true);
+      if (!isLoopbackHostHeader(info.req.headers.host)) done(false, 403, 'host not allowed');
+      else if (allowsOrigin(info.origin)) done(true);
       else done(false, 403, 'origin not allowed');
     },
   });

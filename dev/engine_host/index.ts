@@ -1,4 +1,4 @@
-export { DEFAULT_ENGINE_HOST_PORT, isLoopbackOrigin, startEngineHost } from './host';
+export { allowsOrigin, DEFAULT_ENGINE_HOST_PORT, startEngineHost } from './host';
 export type { EngineHost, EngineHostOptions } from './host';
 export { findCore, INSTALL_HINT } from './core';
 export type { CoreInfo } from './core';

@@ -210,65 +210,66 @@ function readIo(pid: number): { read: number; written: number } | null {
 
 type Log = (line: string) => void;
 
+/** How a tunnel ended: asked for (a new start, a stop) or lost, with what happened. */
+type TunnelEnd = { kind: 'replaced' } | { kind: 'stopped' } | { kind: 'lost'; reason: string };
+
 /** One run of the core, from the inbound answering to the core's exit. */
 class Tunnel {
   state: TunnelState = 'CONNECTING';
   connectedAt = 0;
   counters: Counters = ZERO_COUNTERS;
   ended = false;
-  private base: { read: number; written: number } | null = null;
-  private ticker: NodeJS.Timeout | null = null;
-  private pausing: { timer: NodeJS.Timeout; resume: () => void } | null = null;
+  private _base: { read: number; written: number } | null = null;
+  private _ticker: NodeJS.Timeout | null = null;
+  private _pausing: { timer: NodeJS.Timeout; resume: () => void } | null = null;
 
   constructor(
     readonly core: CoreProcess,
     readonly socksPort: number,
     readonly remark: string,
-    private readonly check: CheckTarget,
-    private readonly emit: StatusSink,
-    private readonly log: Log,
-    private readonly onEnd: (reason: string) => void,
+    private readonly _check: CheckTarget,
+    private readonly _emit: StatusSink,
+    private readonly _log: Log,
+    private readonly _onEnd: (end: TunnelEnd) => void,
   ) {}
 
   begin(): void {
-    this.base = readIo(this.core.pid);
-    this.emit(statusEvent('CONNECTING'));
+    this._base = readIo(this.core.pid);
+    this._emit(statusEvent('CONNECTING'));
     void this.core.exited.then(({ code, signal, output }) => {
       if (this.ended) return;
       const line = coreErrorLine(output);
-      void this.end(
-        `the core exited (${signal ?? `code ${code}`})${line === null ? '' : `: ${line}`}`,
-        true,
-      );
+      const reason = `the core exited (${signal ?? `code ${code}`})${line === null ? '' : `: ${line}`}`;
+      void this.end({ kind: 'lost', reason }, true);
     });
-    void this.watch();
+    void this._watch();
   }
 
   /** One request through the tunnel to the check address; throws when it does not get through. */
   async probe(timeoutMs: number): Promise<void> {
     const answer = await httpGetThroughSocks(
       this.socksPort,
-      { host: this.check.host, port: this.check.port },
-      this.check.path,
+      { host: this._check.host, port: this._check.port },
+      this._check.path,
       timeoutMs,
     );
     if (answer.status !== 204) throw new Error(`check address answered ${answer.status}`);
   }
 
   /** A pause that ends early when the tunnel ends, so no timer outlives it. */
-  private pause(ms: number): Promise<void> {
+  private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const resume = (): void => {
         clearTimeout(timer);
-        this.pausing = null;
+        this._pausing = null;
         resolve();
       };
       const timer = setTimeout(resume, ms);
-      this.pausing = { timer, resume };
+      this._pausing = { timer, resume };
     });
   }
 
-  private async watch(): Promise<void> {
+  private async _watch(): Promise<void> {
     const deadline = Date.now() + FIRST_CHECK_WINDOW_MS;
     let lastError = 'no answer';
     for (;;) {
@@ -280,20 +281,21 @@ class Tunnel {
         lastError = (error as Error).message;
       }
       if (Date.now() >= deadline) {
-        await this.end(`the tunnel carried no request to ${this.check.url}: ${lastError}`, true);
+        const reason = `the tunnel carried no request to ${this._check.url}: ${lastError}`;
+        await this.end({ kind: 'lost', reason }, true);
         return;
       }
-      await this.pause(FIRST_CHECK_SPACING_MS);
+      await this._pause(FIRST_CHECK_SPACING_MS);
     }
     if (this.ended) return;
     this.state = 'CONNECTED';
     this.connectedAt = Date.now();
-    this.log(`tunnel up: «${this.remark}»`);
-    this.tick();
-    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    this._log(`tunnel up: «${this.remark}»`);
+    this._tick();
+    this._ticker = setInterval(() => this._tick(), TICK_MS);
     let failures = 0;
     while (!this.ended) {
-      await this.pause(LIVENESS_EVERY_MS);
+      await this._pause(LIVENESS_EVERY_MS);
       if (this.ended) return;
       try {
         await this.probe(CHECK_TIMEOUT_MS);
@@ -301,19 +303,20 @@ class Tunnel {
       } catch (error) {
         failures += 1;
         if (failures >= LIVENESS_FAILURES) {
-          await this.end(`the tunnel stopped carrying traffic: ${(error as Error).message}`, true);
+          const reason = `the tunnel stopped carrying traffic: ${(error as Error).message}`;
+          await this.end({ kind: 'lost', reason }, true);
           return;
         }
       }
     }
   }
 
-  private tick(): void {
+  private _tick(): void {
     if (this.ended) return;
     const now = readIo(this.core.pid);
-    if (now !== null && this.base !== null) {
-      const uplinkTotal = now.written - this.base.written;
-      const downlinkTotal = now.read - this.base.read;
+    if (now !== null && this._base !== null) {
+      const uplinkTotal = now.written - this._base.written;
+      const downlinkTotal = now.read - this._base.read;
       this.counters = {
         uplinkRate: uplinkTotal - this.counters.uplinkTotal,
         downlinkRate: downlinkTotal - this.counters.downlinkTotal,
@@ -321,67 +324,66 @@ class Tunnel {
         downlinkTotal,
       };
     }
-    this.emit(statusEvent('CONNECTED', Date.now() - this.connectedAt, this.counters));
+    this._emit(statusEvent('CONNECTED', Date.now() - this.connectedAt, this.counters));
   }
 
   /** Kills the core and waits for it; `announce` sends "DISCONNECTED" once it is gone. */
-  async end(reason: string, announce: boolean): Promise<void> {
+  async end(how: TunnelEnd, announce: boolean): Promise<void> {
     if (this.ended) {
       await this.core.exited;
       return;
     }
     this.ended = true;
     this.state = 'DISCONNECTED';
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.pausing?.resume();
-    this.onEnd(reason);
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._pausing?.resume();
+    this._onEnd(how);
     await this.core.kill();
-    if (announce) this.emit(statusEvent('DISCONNECTED'));
+    if (announce) this._emit(statusEvent('DISCONNECTED'));
   }
 }
 
 export class RealEngine implements HostEngine {
   readonly mode = 'real' as const;
-  private tunnel: Tunnel | null = null;
-  private starts = 0;
-  private lastEnd: string | null = null;
+  private _tunnel: Tunnel | null = null;
+  private _starts = 0;
+  private _lastEnd: string | null = null;
 
   constructor(
     readonly core: CoreInfo,
-    private readonly check: CheckTarget,
-    private readonly emit: StatusSink,
-    private readonly log: Log,
+    private readonly _check: CheckTarget,
+    private readonly _emit: StatusSink,
+    private readonly _log: Log,
   ) {}
 
   async start(config: string, remark: string): Promise<void> {
-    this.starts += 1;
+    this._starts += 1;
     // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
-    await this.tunnel?.end('replaced by a new start', false);
-    this.tunnel = null;
+    await this._tunnel?.end({ kind: 'replaced' }, false);
+    this._tunnel = null;
     const { socksPort } = preflight(config, this.core);
     const wasFree = await portIsFree(socksPort);
     const core = runCore(this.core, config);
-    await this.waitForInbound(core, socksPort, wasFree);
-    this.log(`core running (pid ${core.pid}) for «${remark}»`);
+    await this._waitForInbound(core, socksPort, wasFree);
+    this._log(`core running (pid ${core.pid}) for «${remark}»`);
     const tunnel: Tunnel = new Tunnel(
       core,
       socksPort,
       remark,
-      this.check,
-      this.emit,
-      this.log,
-      (reason) => {
-        if (reason !== 'replaced by a new start' && reason !== 'stopped') {
-          this.lastEnd = reason;
-          this.log(`tunnel down: ${reason}`);
-        }
+      this._check,
+      this._emit,
+      this._log,
+      (end) => {
+        if (end.kind !== 'lost') return;
+        this._lastEnd = end.reason;
+        this._log(`tunnel down: ${end.reason}`);
       },
     );
-    this.tunnel = tunnel;
+    this._tunnel = tunnel;
     tunnel.begin();
   }
 
-  private async waitForInbound(core: CoreProcess, port: number, wasFree: boolean): Promise<void> {
+  private async _waitForInbound(core: CoreProcess, port: number, wasFree: boolean): Promise<void> {
     const started = Date.now();
     for (;;) {
       if (core.hasExited()) {
@@ -408,13 +410,13 @@ export class RealEngine implements HostEngine {
   }
 
   async stop(): Promise<void> {
-    const tunnel = this.tunnel;
-    this.tunnel = null;
-    await tunnel?.end('stopped', true);
+    const tunnel = this._tunnel;
+    this._tunnel = null;
+    await tunnel?.end({ kind: 'stopped' }, true);
   }
 
   async delay(): Promise<number> {
-    const tunnel = this.tunnel;
+    const tunnel = this._tunnel;
     if (tunnel === null || tunnel.ended || tunnel.state !== 'CONNECTED') return -1;
     const started = Date.now();
     try {
@@ -426,28 +428,28 @@ export class RealEngine implements HostEngine {
   }
 
   async drop(): Promise<boolean> {
-    const tunnel = this.tunnel;
+    const tunnel = this._tunnel;
     if (tunnel === null || tunnel.ended) return false;
-    await tunnel.end('dropped by the dev control', true);
+    await tunnel.end({ kind: 'lost', reason: 'dropped by the dev control' }, true);
     return true;
   }
 
   snapshot(): EngineSnapshot {
-    const tunnel = this.tunnel !== null && !this.tunnel.ended ? this.tunnel : null;
+    const tunnel = this._tunnel !== null && !this._tunnel.ended ? this._tunnel : null;
     return {
       state: tunnel?.state ?? 'DISCONNECTED',
-      remark: this.tunnel?.remark ?? null,
+      remark: this._tunnel?.remark ?? null,
       connectedForMs: tunnel?.state === 'CONNECTED' ? Date.now() - tunnel.connectedAt : 0,
       counters: tunnel?.counters ?? ZERO_COUNTERS,
-      starts: this.starts,
+      starts: this._starts,
       pid: tunnel?.core.pid ?? null,
-      lastEnd: this.lastEnd,
+      lastEnd: this._lastEnd,
     };
   }
 
   async close(): Promise<void> {
-    const tunnel = this.tunnel;
-    this.tunnel = null;
-    await tunnel?.end('stopped', false);
+    const tunnel = this._tunnel;
+    this._tunnel = null;
+    await tunnel?.end({ kind: 'stopped' }, false);
   }
 }

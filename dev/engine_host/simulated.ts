@@ -37,127 +37,127 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 export class SimulatedEngine implements HostEngine {
   readonly mode = 'simulated' as const;
-  private state: TunnelState = 'DISCONNECTED';
-  private remark: string | null = null;
-  private connectedAt = 0;
-  private counters: Counters = ZERO_COUNTERS;
-  private starts = 0;
-  private lastEnd: string | null = null;
-  private timer: NodeJS.Timeout | null = null;
-  private stopping: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
-  private readonly unreachable: ReadonlySet<number>;
+  private _state: TunnelState = 'DISCONNECTED';
+  private _remark: string | null = null;
+  private _connectedAt = 0;
+  private _counters: Counters = ZERO_COUNTERS;
+  private _starts = 0;
+  private _lastEnd: string | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _stopping: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+  private readonly _unreachable: ReadonlySet<number>;
 
   constructor(
-    private readonly emit: StatusSink,
+    private readonly _emit: StatusSink,
     options: SimulatedOptions = {},
   ) {
-    this.unreachable = new Set(options.unreachablePorts ?? []);
+    this._unreachable = new Set(options.unreachablePorts ?? []);
   }
 
   start(config: string, remark: string): Promise<void> {
-    this.starts += 1;
-    this.halt();
+    this._starts += 1;
+    this._halt();
     let document: unknown;
     try {
       document = JSON.parse(config);
     } catch (error) {
       return Promise.reject(new Error(`configuration is not JSON: ${(error as Error).message}`));
     }
-    this.remark = remark;
-    this.counters = ZERO_COUNTERS;
-    this.state = 'CONNECTING';
-    this.emit(statusEvent('CONNECTING'));
+    this._remark = remark;
+    this._counters = ZERO_COUNTERS;
+    this._state = 'CONNECTING';
+    this._emit(statusEvent('CONNECTING'));
     const server = serverOf(document);
-    if (server !== null && LOOPBACK.has(server.address) && this.unreachable.has(server.port)) {
-      this.timer = setTimeout(() => {
-        this.halt();
-        this.lastEnd = `the server ${server.address}:${server.port} does not answer`;
-        this.emit(statusEvent('DISCONNECTED'));
+    if (server !== null && LOOPBACK.has(server.address) && this._unreachable.has(server.port)) {
+      this._timer = setTimeout(() => {
+        this._halt();
+        this._lastEnd = `the server ${server.address}:${server.port} does not answer`;
+        this._emit(statusEvent('DISCONNECTED'));
       }, UNREACHABLE_GIVE_UP_MS);
       return Promise.resolve();
     }
-    this.timer = setTimeout(() => {
-      this.state = 'CONNECTED';
-      this.connectedAt = Date.now();
-      this.emit(statusEvent('CONNECTED', 0, this.counters));
-      this.timer = setInterval(() => this.tick(), TICK_MS);
+    this._timer = setTimeout(() => {
+      this._state = 'CONNECTED';
+      this._connectedAt = Date.now();
+      this._emit(statusEvent('CONNECTED', 0, this._counters));
+      this._timer = setInterval(() => this._tick(), TICK_MS);
     }, CONNECT_AFTER_MS);
     return Promise.resolve();
   }
 
-  private tick(): void {
+  private _tick(): void {
     const up = 1000 + Math.floor(Math.random() * 4000);
     const down = 10_000 + Math.floor(Math.random() * 40_000);
-    this.counters = {
+    this._counters = {
       uplinkRate: up,
       downlinkRate: down,
-      uplinkTotal: this.counters.uplinkTotal + up,
-      downlinkTotal: this.counters.downlinkTotal + down,
+      uplinkTotal: this._counters.uplinkTotal + up,
+      downlinkTotal: this._counters.downlinkTotal + down,
     };
-    this.emit(statusEvent('CONNECTED', Date.now() - this.connectedAt, this.counters));
+    this._emit(statusEvent('CONNECTED', Date.now() - this._connectedAt, this._counters));
   }
 
   /** Ends the tunnel without an event; true when there was one. */
-  private halt(): boolean {
-    if (this.timer !== null) {
-      clearTimeout(this.timer);
-      clearInterval(this.timer);
-      this.timer = null;
+  private _halt(): boolean {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      clearInterval(this._timer);
+      this._timer = null;
     }
-    const wasUp = this.state !== 'DISCONNECTED';
-    this.state = 'DISCONNECTED';
-    this.connectedAt = 0;
+    const wasUp = this._state !== 'DISCONNECTED';
+    this._state = 'DISCONNECTED';
+    this._connectedAt = 0;
     return wasUp;
   }
 
   /** Resolves, and reports "DISCONNECTED", a moment after the tunnel stops carrying traffic. */
   stop(): Promise<void> {
-    if (this.state === 'DISCONNECTED') return Promise.resolve();
-    this.halt();
+    if (this._state === 'DISCONNECTED') return Promise.resolve();
+    this._halt();
     return new Promise((resolve) => {
-      this.stopping = { timer: setTimeout(() => this.stopped(), STOP_MS), resolve };
+      this._stopping = { timer: setTimeout(() => this._stopped(), STOP_MS), resolve };
     });
   }
 
-  private stopped(): void {
-    const stopping = this.stopping;
+  private _stopped(): void {
+    const stopping = this._stopping;
     if (stopping === null) return;
     clearTimeout(stopping.timer);
-    this.stopping = null;
-    this.emit(statusEvent('DISCONNECTED'));
+    this._stopping = null;
+    this._emit(statusEvent('DISCONNECTED'));
     stopping.resolve();
   }
 
   delay(): Promise<number> {
-    return Promise.resolve(this.state === 'CONNECTED' ? 20 + Math.floor(Math.random() * 21) : -1);
+    return Promise.resolve(this._state === 'CONNECTED' ? 20 + Math.floor(Math.random() * 21) : -1);
   }
 
   drop(): Promise<boolean> {
-    if (!this.halt()) return Promise.resolve(false);
-    this.lastEnd = 'dropped by the dev control';
-    this.emit(statusEvent('DISCONNECTED'));
+    if (!this._halt()) return Promise.resolve(false);
+    this._lastEnd = 'dropped by the dev control';
+    this._emit(statusEvent('DISCONNECTED'));
     return Promise.resolve(true);
   }
 
   snapshot(): EngineSnapshot {
     return {
-      state: this.state,
-      remark: this.remark,
-      connectedForMs: this.state === 'CONNECTED' ? Date.now() - this.connectedAt : 0,
-      counters: this.counters,
-      starts: this.starts,
+      state: this._state,
+      remark: this._remark,
+      connectedForMs: this._state === 'CONNECTED' ? Date.now() - this._connectedAt : 0,
+      counters: this._counters,
+      starts: this._starts,
       pid: null,
-      lastEnd: this.lastEnd,
+      lastEnd: this._lastEnd,
     };
   }
 
   /** The host is going away: no event, its clients are being closed anyway. */
   close(): Promise<void> {
-    this.halt();
-    if (this.stopping !== null) {
-      clearTimeout(this.stopping.timer);
-      this.stopping.resolve();
-      this.stopping = null;
+    this._halt();
+    if (this._stopping !== null) {
+      clearTimeout(this._stopping.timer);
+      this._stopping.resolve();
+      this._stopping = null;
     }
     return Promise.resolve();
   }

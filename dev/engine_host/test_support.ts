@@ -25,16 +25,16 @@ export function freePort(): Promise<number> {
 /** Records status events and waits for the one a test expects. */
 export class StatusLog {
   readonly events: EngineStatusEvent[] = [];
-  private waiters: {
+  private _waiters: {
     test: (event: EngineStatusEvent) => boolean;
     resolve: (event: EngineStatusEvent) => void;
   }[] = [];
 
   readonly onStatus = (event: EngineStatusEvent): void => {
     this.events.push(event);
-    for (const waiter of [...this.waiters]) {
+    for (const waiter of [...this._waiters]) {
       if (waiter.test(event)) {
-        this.waiters = this.waiters.filter((other) => other !== waiter);
+        this._waiters = this._waiters.filter((other) => other !== waiter);
         waiter.resolve(event);
       }
     }
@@ -49,7 +49,7 @@ export class StatusLog {
     return new Promise((resolve, reject) => {
       const seen = this.events.length;
       const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((other) => other.resolve !== done);
+        this._waiters = this._waiters.filter((other) => other.resolve !== done);
         const since = this.events.slice(seen).map((event) => event.join(' '));
         reject(
           new Error(
@@ -61,7 +61,7 @@ export class StatusLog {
         clearTimeout(timer);
         resolve(event);
       };
-      this.waiters.push({ test, resolve: done });
+      this._waiters.push({ test, resolve: done });
     });
   }
 

@@ -43,25 +43,25 @@ const isInt = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 
 export class FaultStore {
-  private faults: Fault[] = [];
-  private nextId = 1;
+  private _faults: Fault[] = [];
+  private _nextId = 1;
 
   list(): readonly Fault[] {
-    return this.faults;
+    return this._faults;
   }
 
   clear(): void {
-    this.faults = [];
+    this._faults = [];
   }
 
   /** A dropped connection is pending: answers then close theirs (see the server). */
   dropsPending(): boolean {
-    return this.faults.some((f) => f.kind === 'drop');
+    return this._faults.some((f) => f.kind === 'drop');
   }
 
   /** Port-level refusal: the listener of that port is closed while this holds. */
   refuses(role: Role): boolean {
-    return this.faults.some((f) => f.kind === 'refused' && f.scope === role);
+    return this._faults.some((f) => f.kind === 'refused' && f.scope === role);
   }
 
   /** Adds a fault described by a control request, or gives the reason it is refused. */
@@ -82,7 +82,7 @@ export class FaultStore {
       return 'path must be a prefix starting with "/" and outside /__dev/';
     }
     if (times !== null && !isInt(times, 1, 1_000_000)) return 'times must be a positive integer';
-    const fault: Fault = { id: this.nextId++, kind: kind as FaultKind, scope, path, times };
+    const fault: Fault = { id: this._nextId++, kind: kind as FaultKind, scope, path, times };
     switch (fault.kind) {
       case 'delay':
         if (!isInt(ms, 0, 600_000)) return 'delay needs ms, a whole number from 0 to 600000';
@@ -106,7 +106,7 @@ export class FaultStore {
       default:
         break;
     }
-    this.faults.push(fault);
+    this._faults.push(fault);
     return fault;
   }
 
@@ -116,12 +116,12 @@ export class FaultStore {
       f.kind !== 'refused' &&
       (f.scope === 'both' || f.scope === role) &&
       (f.path === null ? isApiPath(path) : path.startsWith(f.path));
-    const delays = this.faults.filter((f) => applies(f) && f.kind === 'delay');
+    const delays = this._faults.filter((f) => applies(f) && f.kind === 'delay');
     // The most recent one wins, so a new fault can be laid over a standing one.
-    const outcome = this.faults.filter((f) => applies(f) && f.kind !== 'delay').pop() ?? null;
+    const outcome = this._faults.filter((f) => applies(f) && f.kind !== 'delay').pop() ?? null;
     const used = outcome === null ? delays : [...delays, outcome];
     for (const f of used) if (f.times !== null) f.times -= 1;
-    this.faults = this.faults.filter((f) => f.times === null || f.times > 0);
+    this._faults = this._faults.filter((f) => f.times === null || f.times > 0);
     return { delayMs: delays.reduce((sum, f) => sum + (f.ms ?? 0), 0), outcome };
   }
 }

@@ -1,6 +1,8 @@
 // An answer as a value, so that a fault can mangle it before it goes out.
 import type { IncomingMessage } from 'node:http';
 
+import { isLoopbackOrigin } from '../../src/address_policy';
+
 export interface Reply {
   status: number;
   headers: Record<string, string>;
@@ -68,11 +70,9 @@ export async function readJson(request: IncomingMessage): Promise<Record<string,
   return value as Record<string, unknown>;
 }
 
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-
 /** CORS headers for a loopback page; none for any other origin. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return {};
+  if (origin === undefined || !isLoopbackOrigin(origin)) return {};
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST',

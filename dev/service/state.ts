@@ -154,10 +154,10 @@ export class ServiceState {
   sessions = new Map<string, string>();
   codes = new Map<string, PendingCode>();
   codeRequests = new Map<string, number[]>();
-  private clockOffset = 0;
+  private _clockOffset = 0;
 
   constructor(
-    private readonly baseClock: () => number = Date.now,
+    private readonly _baseClock: () => number = Date.now,
     vless: VlessOptions = {},
   ) {
     this.vless = { ...DEFAULT_VLESS, ...vless };
@@ -165,17 +165,17 @@ export class ServiceState {
   }
 
   now(): number {
-    return this.baseClock() + this.clockOffset;
+    return this._baseClock() + this._clockOffset;
   }
 
   /** Moves the emulator's clock on, for code expiry and the rate window in browser tests. */
   advanceClock(ms: number): void {
-    this.clockOffset += ms;
+    this._clockOffset += ms;
   }
 
   /** Back to the seed, dated from the clock as given (any advance is undone). */
   reset(): void {
-    this.clockOffset = 0;
+    this._clockOffset = 0;
     const now = this.now();
     this.subscriptions.clear();
     this.accounts.clear();

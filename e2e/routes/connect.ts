@@ -6,26 +6,26 @@ import { glyphColour } from '../support/pixels';
 import { HomeTabs } from './home';
 
 export class ConnectScreen {
-  constructor(private readonly f: Flow) {}
+  constructor(private readonly _f: Flow) {}
 
-  private get page() {
-    return this.f.page;
+  private get _page() {
+    return this._f.page;
   }
 
   async open(): Promise<void> {
-    await new HomeTabs(this.f).open('Подключение');
+    await new HomeTabs(this._f).open('Подключение');
     await this.shown();
   }
 
   /** The connection tab is on screen. */
   async shown(timeout?: number): Promise<void> {
-    await this.page.getByTestId('connect-screen').waitFor({ state: 'visible', timeout });
-    await this.f.shot('connection');
+    await this._page.getByTestId('connect-screen').waitFor({ state: 'visible', timeout });
+    await this._f.shot('connection');
   }
 
   /** The header's subscription word: "Активна" or "Неактивна". */
   async subscriptionState(): Promise<string> {
-    const header = this.page
+    const header = this._page
       .getByTestId('connect-screen')
       .getByText(/^(Активна|Неактивна)$/)
       .first();
@@ -33,37 +33,37 @@ export class ConnectScreen {
   }
 
   async connect(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Подключить', exact: true }).click();
+    await this._page.getByRole('button', { name: 'Подключить', exact: true }).click();
   }
 
   async disconnect(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Отключить', exact: true }).click();
+    await this._page.getByRole('button', { name: 'Отключить', exact: true }).click();
   }
 
   /** Waits for the status title ("Подключено", "Не подключено", ...). */
   async waitForStatus(title: string, timeout?: number): Promise<void> {
-    await this.page
+    await this._page
       .getByTestId('status-block')
       .getByText(title, { exact: true })
       .waitFor({ state: 'visible', timeout });
   }
 
   async status(): Promise<string> {
-    const lines = (await this.page.getByTestId('status-block').innerText()).split('\n');
+    const lines = (await this._page.getByTestId('status-block').innerText()).split('\n');
     return lines[0].trim();
   }
 
   async elapsed(): Promise<string> {
-    return (await this.page.getByTestId('elapsed').innerText()).trim();
+    return (await this._page.getByTestId('elapsed').innerText()).trim();
   }
 
   async traffic(): Promise<string> {
-    return (await this.page.getByTestId('traffic').innerText()).trim();
+    return (await this._page.getByTestId('traffic').innerText()).trim();
   }
 
   /** Waits until the elapsed time reads later than `than` (hh:mm:ss compares as text). */
   async waitForElapsedAfter(than: string, timeout = 20_000): Promise<string> {
-    await this.page.waitForFunction(
+    await this._page.waitForFunction(
       (earlier) => {
         const shown = document.querySelector('[data-testid="elapsed"]')?.textContent ?? '';
         return /^\d{2,}:\d{2}:\d{2}$/.test(shown) && shown > earlier;
@@ -76,32 +76,32 @@ export class ConnectScreen {
 
   /** Waits for this trouble text (a refusal or a retry notice) under the status. */
   async waitForTrouble(text: string, timeout?: number): Promise<void> {
-    await this.page
+    await this._page
       .getByTestId('trouble')
       .filter({ hasText: text })
       .waitFor({ state: 'visible', timeout });
-    expect((await this.page.getByTestId('trouble').innerText()).trim()).toBe(text);
+    expect((await this._page.getByTestId('trouble').innerText()).trim()).toBe(text);
   }
 
   async banner(): Promise<string | null> {
-    const banner = this.page.getByTestId('sub-banner');
+    const banner = this._page.getByTestId('sub-banner');
     if ((await banner.count()) === 0) return null;
     return (await banner.innerText()).split('\n')[0].trim();
   }
 
   async renewFromBanner(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Продлить подписку', exact: true }).click();
+    await this._page.getByRole('button', { name: 'Продлить подписку', exact: true }).click();
   }
 
   /** The location tile's server name: the line under "Локация". */
   async location(): Promise<string> {
-    const lines = (await this.page.getByTestId('location-tile').innerText()).split('\n');
+    const lines = (await this._page.getByTestId('location-tile').innerText()).split('\n');
     return (lines[lines.findIndex((line) => line.trim() === 'Локация') + 1] ?? '').trim();
   }
 
   /** The text the location tile shows, on one line (its chevron is an icon-font glyph, no text). */
   async tileText(): Promise<string> {
-    const text = await this.page.getByTestId('location-tile').innerText();
+    const text = await this._page.getByTestId('location-tile').innerText();
     return text
       .replace(/[\uE000-\uF8FF]/g, '')
       .replace(/\s+/g, ' ')
@@ -110,16 +110,16 @@ export class ConnectScreen {
 
   /** How many buttons a screen reader finds by exactly this name. */
   async buttonsNamed(name: string): Promise<number> {
-    return this.page.getByRole('button', { name, exact: true }).count();
+    return this._page.getByRole('button', { name, exact: true }).count();
   }
 
   /** How much colour the flag of the tile, or of the open picker's first row, is drawn with. */
   async flagColour(where: 'tile' | 'picker'): Promise<number> {
     const element =
       where === 'tile'
-        ? this.page.getByTestId('location-tile')
-        : this.page.getByTestId('location-row').first();
-    return glyphColour(this.page, element, '🇸🇪');
+        ? this._page.getByTestId('location-tile')
+        : this._page.getByTestId('location-row').first();
+    return glyphColour(this._page, element, '🇸🇪');
   }
 
   /**
@@ -127,7 +127,7 @@ export class ConnectScreen {
    * with the status title and whether a trouble line shows.
    */
   async trackLayout(): Promise<void> {
-    await this.page.evaluate(() => {
+    await this._page.evaluate(() => {
       const samples: { status: string; trouble: boolean; button: number; block: number }[] = [];
       (window as unknown as { __layout: typeof samples }).__layout = samples;
       const sample = (): void => {
@@ -162,7 +162,7 @@ export class ConnectScreen {
   async layoutSamples(): Promise<
     { status: string; trouble: boolean; button: number; block: number }[]
   > {
-    return this.page.evaluate(
+    return this._page.evaluate(
       () =>
         (
           window as unknown as {
@@ -173,23 +173,23 @@ export class ConnectScreen {
   }
 
   async openPicker(): Promise<string[]> {
-    await this.page.getByTestId('location-tile').click();
-    await this.f.see('ВЫБОР ЛОКАЦИИ');
-    await this.f.shot('location picker');
-    return this.rowNames(this.page.getByRole('radio'));
+    await this._page.getByTestId('location-tile').click();
+    await this._f.see('ВЫБОР ЛОКАЦИИ');
+    await this._f.shot('location picker');
+    return this._rowNames(this._page.getByRole('radio'));
   }
 
   /** The server the open picker announces as chosen; it must also carry the check mark. */
   async checkedInPicker(): Promise<string> {
-    const checked = this.page.getByRole('radio', { checked: true });
-    const marked = this.page
+    const checked = this._page.getByRole('radio', { checked: true });
+    const marked = this._page
       .getByRole('radio')
-      .filter({ has: this.page.getByTestId('location-check') });
-    expect(await this.rowNames(marked)).toEqual(await this.rowNames(checked));
-    return (await this.rowNames(checked)).join(', ');
+      .filter({ has: this._page.getByTestId('location-check') });
+    expect(await this._rowNames(marked)).toEqual(await this._rowNames(checked));
+    return (await this._rowNames(checked)).join(', ');
   }
 
-  private async rowNames(rows: Locator): Promise<string[]> {
+  private async _rowNames(rows: Locator): Promise<string[]> {
     const names: string[] = [];
     for (const row of await rows.all()) {
       names.push(((await row.getAttribute('aria-label')) ?? '').replace(/^Локация /, ''));
@@ -198,7 +198,7 @@ export class ConnectScreen {
   }
 
   async pick(name: string): Promise<void> {
-    await this.page.getByRole('radio', { name: `Локация ${name}`, exact: true }).click();
-    await this.page.getByTestId('location-picker').waitFor({ state: 'detached' });
+    await this._page.getByRole('radio', { name: `Локация ${name}`, exact: true }).click();
+    await this._page.getByTestId('location-picker').waitFor({ state: 'detached' });
   }
 }

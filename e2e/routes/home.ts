@@ -10,17 +10,17 @@ const SCREENS: Record<TabName, string> = {
 };
 
 export class HomeTabs {
-  constructor(private readonly f: Flow) {}
+  constructor(private readonly _f: Flow) {}
 
   async open(tab: TabName): Promise<void> {
-    await this.f.page.getByRole('tab', { name: tab, exact: true }).click();
+    await this._f.page.getByRole('tab', { name: tab, exact: true }).click();
   }
 
   /** The tabs whose screens are shown. */
   async shown(): Promise<TabName[]> {
     const shown: TabName[] = [];
     for (const [tab, testId] of Object.entries(SCREENS) as [TabName, string][]) {
-      if (await this.f.page.getByTestId(testId).isVisible()) shown.push(tab);
+      if (await this._f.page.getByTestId(testId).isVisible()) shown.push(tab);
     }
     return shown;
   }
@@ -28,7 +28,7 @@ export class HomeTabs {
   /** The tabs the bar announces as selected, as a screen reader finds them. */
   async selected(): Promise<TabName[]> {
     const names: TabName[] = [];
-    for (const item of await this.f.page.getByRole('tab', { selected: true }).all()) {
+    for (const item of await this._f.page.getByRole('tab', { selected: true }).all()) {
       names.push(((await item.getAttribute('aria-label')) ?? '') as TabName);
     }
     return names;
@@ -39,8 +39,8 @@ export class HomeTabs {
     const boxes: { x: number; width: number }[] = [];
     const shown = await this.shown();
     const parts = [
-      this.f.page.getByRole('tablist'),
-      ...shown.map((tab) => this.f.page.getByTestId(SCREENS[tab])),
+      this._f.page.getByRole('tablist'),
+      ...shown.map((tab) => this._f.page.getByTestId(SCREENS[tab])),
     ];
     for (const part of parts) {
       const box = await part.boundingBox();
@@ -52,7 +52,7 @@ export class HomeTabs {
 
   /** The top edge of the navigation bar, in page pixels. */
   async top(): Promise<number> {
-    const box = await this.f.page.getByRole('tablist').boundingBox();
+    const box = await this._f.page.getByRole('tablist').boundingBox();
     if (box === null) throw new Error('the navigation bar is not on screen');
     return box.y;
   }

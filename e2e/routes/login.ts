@@ -6,88 +6,88 @@ import type { Flow } from '../support/flow';
 export type FieldName = 'Электронная почта' | 'Код из письма' | 'Ссылка-подписка';
 
 export class LoginScreen {
-  constructor(private readonly f: Flow) {}
+  constructor(private readonly _f: Flow) {}
 
-  private get page() {
-    return this.f.page;
+  private get _page() {
+    return this._f.page;
   }
 
   /** The e-mail step is on screen. */
   async shown(): Promise<void> {
-    await this.f.see('Вход по email');
-    await this.f.see('Введите email — пришлём одноразовый код для входа.');
-    await this.f.shot('sign-in e-mail step');
+    await this._f.see('Вход по email');
+    await this._f.see('Введите email — пришлём одноразовый код для входа.');
+    await this._f.shot('sign-in e-mail step');
   }
 
-  private button(name: string): Locator {
-    return this.page.getByRole('button', { name, exact: true });
+  private _button(name: string): Locator {
+    return this._page.getByRole('button', { name, exact: true });
   }
 
   async openLinkSection(): Promise<void> {
-    await this.button('Войти по ссылке-подписке').click();
-    await this.f.see('ВХОД ПО ССЫЛКЕ');
+    await this._button('Войти по ссылке-подписке').click();
+    await this._f.see('ВХОД ПО ССЫЛКЕ');
   }
 
   async signInWithLink(link: string): Promise<void> {
-    const field = this.page.getByLabel('Ссылка-подписка', { exact: true });
+    const field = this._page.getByLabel('Ссылка-подписка', { exact: true });
     if (!(await field.isVisible())) await this.openLinkSection();
     await field.fill(link);
-    await this.f.shot('sign-in link filled');
-    await this.button('Войти').click();
+    await this._f.shot('sign-in link filled');
+    await this._button('Войти').click();
   }
 
   /** The error line of the open link section. */
   async linkError(): Promise<string> {
-    const line = this.page.getByRole('alert').filter({ visible: true }).first();
+    const line = this._page.getByRole('alert').filter({ visible: true }).first();
     await line.waitFor({ timeout: 20_000 });
     return (await line.innerText()).trim();
   }
 
   async requestCode(email: string): Promise<void> {
-    await this.page.getByLabel('Электронная почта', { exact: true }).fill(email);
-    await this.button('Получить код').click();
+    await this._page.getByLabel('Электронная почта', { exact: true }).fill(email);
+    await this._button('Получить код').click();
   }
 
   /** The code step is on screen, naming the address the code went to. */
   async codeStepShown(email: string): Promise<void> {
-    await this.f.see('Введите код');
-    await this.f.see(`Мы отправили 6-значный код на ${email}.`);
-    await this.f.shot('sign-in code step');
+    await this._f.see('Введите код');
+    await this._f.see(`Мы отправили 6-значный код на ${email}.`);
+    await this._f.shot('sign-in code step');
   }
 
   /** Back from the code step to the e-mail step. */
   async changeEmail(): Promise<void> {
-    await this.button('Изменить email').click();
-    await this.f.see('Вход по email');
+    await this._button('Изменить email').click();
+    await this._f.see('Вход по email');
   }
 
   /** Types the code digit by digit, as a user does; the sixth digit submits it. */
   async typeCode(code: string): Promise<void> {
-    const field = this.page.getByLabel('Код из письма', { exact: true });
+    const field = this._page.getByLabel('Код из письма', { exact: true });
     await field.click();
     await field.pressSequentially(code);
   }
 
   async codeFieldValue(): Promise<string> {
-    return this.page.getByLabel('Код из письма', { exact: true }).inputValue();
+    return this._page.getByLabel('Код из письма', { exact: true }).inputValue();
   }
 
   async codeFieldFocused(): Promise<boolean> {
-    return this.page
+    return this._page
       .getByLabel('Код из письма', { exact: true })
       .evaluate((el) => el === document.activeElement);
   }
 
   /** The error line under "Подтвердить". */
   async codeError(): Promise<string> {
-    const line = this.page.getByRole('alert').filter({ visible: true }).first();
+    const line = this._page.getByRole('alert').filter({ visible: true }).first();
     await line.waitFor({ timeout: 20_000 });
     return (await line.innerText()).trim();
   }
 
   /** The send-again button: its label, and whether it takes a tap. */
   async resend(): Promise<{ label: string; enabled: boolean }> {
-    const button = this.page
+    const button = this._page
       .getByRole('button', { name: /^(Повтор через \d+ с|Отправить снова)$/ })
       .filter({ visible: true })
       .first();
@@ -97,7 +97,7 @@ export class LoginScreen {
   }
 
   field(name: FieldName): Locator {
-    return this.page.getByLabel(name, { exact: true });
+    return this._page.getByLabel(name, { exact: true });
   }
 
   /** How a field is drawn now: any outline around it (a focus ring) and its border colour. */
@@ -129,6 +129,6 @@ export class LoginScreen {
   }
 
   async openPlanSheet(): Promise<void> {
-    await this.button('Ещё нет подписки? Оформить →').click();
+    await this._button('Ещё нет подписки? Оформить →').click();
   }
 }

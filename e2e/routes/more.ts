@@ -7,21 +7,21 @@ import { HomeTabs } from './home';
 export type PageTitle = 'Как подключить' | 'Поддержка' | 'Оферта' | 'Конфиденциальность';
 
 export class MoreScreen {
-  constructor(private readonly f: Flow) {}
+  constructor(private readonly _f: Flow) {}
 
-  private get screen() {
-    return this.f.page.getByTestId('more-screen');
+  private get _screen() {
+    return this._f.page.getByTestId('more-screen');
   }
 
   async open(): Promise<void> {
-    await new HomeTabs(this.f).open('Ещё');
-    await this.screen.waitFor({ state: 'visible' });
-    await this.f.see('Vantorel · 0.4.0');
-    await this.f.shot('more');
+    await new HomeTabs(this._f).open('Ещё');
+    await this._screen.waitFor({ state: 'visible' });
+    await this._f.see('Vantorel · 0.4.0');
+    await this._f.shot('more');
   }
 
   async lines(): Promise<string[]> {
-    return (await this.screen.innerText())
+    return (await this._screen.innerText())
       .split('\n')
       .map((line) => line.trim())
       .filter((line) => line !== '');
@@ -29,28 +29,28 @@ export class MoreScreen {
 
   /** Taps a page link; resolves with the browser tab it opened, loaded. */
   async openPage(title: PageTitle): Promise<Page> {
-    const opened = this.f.context.waitForEvent('page');
-    await this.f.page.getByRole('link', { name: title, exact: true }).click();
+    const opened = this._f.context.waitForEvent('page');
+    await this._f.page.getByRole('link', { name: title, exact: true }).click();
     const tab = await opened;
     await tab.waitForLoadState('load');
     return tab;
   }
 
   async autoReconnect(): Promise<boolean> {
-    return this.f.page.getByRole('switch', { name: 'Автопереподключение' }).isChecked();
+    return this._f.page.getByRole('switch', { name: 'Автопереподключение' }).isChecked();
   }
 
   /** Flips the auto-reconnect switch and waits until it shows `on`. */
   async setAutoReconnect(on: boolean): Promise<void> {
-    const toggle = this.f.page.getByRole('switch', { name: 'Автопереподключение' });
+    const toggle = this._f.page.getByRole('switch', { name: 'Автопереподключение' });
     await toggle.setChecked(on);
-    await this.f.page
+    await this._f.page
       .getByRole('switch', { name: 'Автопереподключение', checked: on })
       .waitFor({ state: 'visible' });
-    await this.f.shot(`more auto-reconnect ${on ? 'on' : 'off'}`);
+    await this._f.shot(`more auto-reconnect ${on ? 'on' : 'off'}`);
   }
 
   async signOut(): Promise<void> {
-    await this.f.page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await this._f.page.getByRole('button', { name: 'Выйти', exact: true }).click();
   }
 }

@@ -12,16 +12,16 @@ export const OFFLINE_NOTE =
 const PULL_PX = 120;
 
 export class SubscriptionScreen {
-  constructor(private readonly f: Flow) {}
+  constructor(private readonly _f: Flow) {}
 
-  private get screen() {
-    return this.f.page.getByTestId('subscription-screen');
+  private get _screen() {
+    return this._f.page.getByTestId('subscription-screen');
   }
 
   async open(): Promise<void> {
-    await new HomeTabs(this.f).open('Подписка');
-    await this.screen.waitFor({ state: 'visible' });
-    await this.f.shot('subscription');
+    await new HomeTabs(this._f).open('Подписка');
+    await this._screen.waitFor({ state: 'visible' });
+    await this._f.shot('subscription');
   }
 
   /**
@@ -29,13 +29,13 @@ export class SubscriptionScreen {
    * the top of the list, or two quick turns of the wheel upward.
    */
   async pullToRefresh(by: 'drag' | 'wheel' = 'drag'): Promise<void> {
-    const list = this.screen;
+    const list = this._screen;
     await list.evaluate((node) => node.scrollTo({ top: 0 }));
     const box = await list.boundingBox();
     if (box === null) throw new Error('the subscription list is not on screen');
     const x = box.x + box.width / 2;
     const y = box.y + 24;
-    const mouse = this.f.page.mouse;
+    const mouse = this._f.page.mouse;
     await mouse.move(x, y);
     if (by === 'drag') {
       await mouse.down();
@@ -47,44 +47,44 @@ export class SubscriptionScreen {
     }
   }
 
-  private get spinner() {
-    return this.f.page.getByTestId('refresh-spinner');
+  private get _spinner() {
+    return this._f.page.getByTestId('refresh-spinner');
   }
 
   /** The refresh spinner is on screen at the top of the list. */
   async refreshing(): Promise<void> {
-    await this.spinner.waitFor({ state: 'visible' });
+    await this._spinner.waitFor({ state: 'visible' });
   }
 
   async stillRefreshing(): Promise<boolean> {
-    return this.spinner.isVisible();
+    return this._spinner.isVisible();
   }
 
   /** The refresh has completed: its spinner is gone. */
   async refreshed(): Promise<void> {
-    await this.spinner.waitFor({ state: 'detached' });
+    await this._spinner.waitFor({ state: 'detached' });
   }
 
   /** The big figure: the days left. */
   async daysLeft(): Promise<string> {
-    return (await this.f.page.getByTestId('days-left').innerText()).trim();
+    return (await this._f.page.getByTestId('days-left').innerText()).trim();
   }
 
   /** Every line of the screen, as shown. */
   async lines(): Promise<string[]> {
-    return (await this.screen.innerText())
+    return (await this._screen.innerText())
       .split('\n')
       .map((line) => line.trim())
       .filter((line) => line !== '');
   }
 
   async link(): Promise<string> {
-    return (await this.f.page.getByTestId('subscription-link').innerText()).trim();
+    return (await this._f.page.getByTestId('subscription-link').innerText()).trim();
   }
 
   /** A value of the figures row, by its caption ("ТРАФИК", "УСТРОЙСТВА", "УЗЛОВ"). */
   async metric(caption: string): Promise<string> {
-    const label = await this.f.page
+    const label = await this._f.page
       .getByTestId('metric')
       .filter({ hasText: caption })
       .getAttribute('aria-label');
@@ -93,7 +93,7 @@ export class SubscriptionScreen {
 
   /** The figures' captions as drawn: whether each is whole (one line, no ellipsis) and its size. */
   async captions(): Promise<{ text: string; whole: boolean; fontSize: number }[]> {
-    return this.f.page.getByTestId('metric-caption').evaluateAll((nodes) =>
+    return this._f.page.getByTestId('metric-caption').evaluateAll((nodes) =>
       nodes.map((node) => {
         const element = node as HTMLElement;
         const range = document.createRange();
@@ -115,8 +115,8 @@ export class SubscriptionScreen {
 
   /** How much colour the flag in the nodes figure is drawn with. */
   async nodesFlagColour(): Promise<number> {
-    const cell = this.f.page.getByTestId('metric').filter({ hasText: 'УЗЛОВ' });
-    return glyphColour(this.f.page, cell, '🇸🇪');
+    const cell = this._f.page.getByTestId('metric').filter({ hasText: 'УЗЛОВ' });
+    return glyphColour(this._f.page, cell, '🇸🇪');
   }
 
   /**
@@ -124,14 +124,14 @@ export class SubscriptionScreen {
    * decoded by jsQR.
    */
   async readQrCode(): Promise<string | null> {
-    const frame = this.f.page.getByTestId('qr-frame');
+    const frame = this._f.page.getByTestId('qr-frame');
     await frame.scrollIntoViewIfNeeded();
-    await this.f.shot('subscription QR code');
-    const { width, height, data } = await decodePng(this.f.page, await frame.screenshot());
+    await this._f.shot('subscription QR code');
+    const { width, height, data } = await decodePng(this._f.page, await frame.screenshot());
     return jsQR(data, width, height)?.data ?? null;
   }
 
   async renew(): Promise<void> {
-    await this.f.page.getByTestId('renew-button').click();
+    await this._f.page.getByTestId('renew-button').click();
   }
 }

@@ -33,12 +33,12 @@ export class Flow {
   readonly pageErrors: string[] = [];
   /** Requests the page tried to send off this machine (refused, and a failure of the flow). */
   readonly offLoopback: string[] = [];
-  private shots = 0;
+  private _shots = 0;
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    private readonly dir: string,
+    private readonly _dir: string,
   ) {}
 
   static async open(browser: Browser, dir: string, options: FlowOptions = {}): Promise<Flow> {
@@ -66,8 +66,8 @@ export class Flow {
 
   /** A screenshot of the page as it is now, numbered in the order of the flow. */
   async shot(name: string, page: Page = this.page): Promise<Buffer> {
-    this.shots += 1;
-    const file = join(this.dir, `${String(this.shots).padStart(2, '0')}-${slug(name)}.png`);
+    this._shots += 1;
+    const file = join(this._dir, `${String(this._shots).padStart(2, '0')}-${slug(name)}.png`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // For the picture only: lets a 250 ms colour change of the connect button finish.
     await page.waitForTimeout(300);
@@ -132,7 +132,7 @@ export class Flow {
    */
   async openWindow(name: string): Promise<Flow> {
     const page = await this.context.newPage();
-    const dir = join(this.dir, slug(name));
+    const dir = join(this._dir, slug(name));
     mkdirSync(dir, { recursive: true });
     const other = new Flow(this.context, page, dir);
     page.on('pageerror', (error) => this.pageErrors.push(error.message));

@@ -66,33 +66,33 @@ function toStatusEvent(payload: unknown): EngineStatusEvent | null {
 }
 
 export class NativeVpnEngine implements VpnEngine {
-  private resolved: VantorelEngineModule | null = null;
-  private subscription: EventSubscription | null = null;
-  private onStatus: ((event: EngineStatusEvent) => void) | null = null;
+  private _resolved: VantorelEngineModule | null = null;
+  private _subscription: EventSubscription | null = null;
+  private _onStatus: ((event: EngineStatusEvent) => void) | null = null;
 
   /** Looked up at the first call, so that a build without the module still starts. */
-  private module(): VantorelEngineModule {
-    this.resolved ??= requireOptionalNativeModule<VantorelEngineModule>(NATIVE_MODULE_NAME);
-    if (this.resolved === null) throw new Error(MISSING);
-    return this.resolved;
+  private _module(): VantorelEngineModule {
+    this._resolved ??= requireOptionalNativeModule<VantorelEngineModule>(NATIVE_MODULE_NAME);
+    if (this._resolved === null) throw new Error(MISSING);
+    return this._resolved;
   }
 
-  private async call<T>(work: (module: VantorelEngineModule) => Promise<T>): Promise<T> {
+  private async _call<T>(work: (module: VantorelEngineModule) => Promise<T>): Promise<T> {
     try {
-      return await work(this.module());
+      return await work(this._module());
     } catch (failure) {
       throw new Error(describeNativeFailure(failure));
     }
   }
 
   initialize(options: EngineInitOptions): Promise<void> {
-    return this.call(async (module) => {
-      this.onStatus = options.onStatus;
+    return this._call(async (module) => {
+      this._onStatus = options.onStatus;
       // Listening before the engine readies itself, so its first event is not lost; a second
       // initialise (after a failed one) keeps the one subscription.
-      this.subscription ??= module.addListener(STATUS_EVENT_NAME, (payload) => {
+      this._subscription ??= module.addListener(STATUS_EVENT_NAME, (payload) => {
         const event = toStatusEvent(payload);
-        if (event !== null) this.onStatus?.(event);
+        if (event !== null) this._onStatus?.(event);
       });
       await module.initialize({
         notificationIconResourceType: options.notificationIconResourceType,
@@ -102,14 +102,14 @@ export class NativeVpnEngine implements VpnEngine {
   }
 
   requestPermission(): Promise<boolean | null> {
-    return this.call(async (module) => {
+    return this._call(async (module) => {
       const granted: unknown = await module.requestPermission();
       return typeof granted === 'boolean' ? granted : null;
     });
   }
 
   start(options: EngineStartOptions): Promise<void> {
-    return this.call((module) =>
+    return this._call((module) =>
       module.start({
         config: options.config,
         remark: options.remark,
@@ -122,11 +122,11 @@ export class NativeVpnEngine implements VpnEngine {
   }
 
   stop(): Promise<void> {
-    return this.call((module) => module.stop());
+    return this._call((module) => module.stop());
   }
 
   getConnectedServerDelay(): Promise<number> {
-    return this.call(async (module) => {
+    return this._call(async (module) => {
       const delay: unknown = await module.getConnectedServerDelay();
       return typeof delay === 'number' && Number.isFinite(delay) ? Math.round(delay) : -1;
     });

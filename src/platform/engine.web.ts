@@ -1,5 +1,6 @@
 // The browser build reaches the VPN engine through the dev engine host on loopback, over a
 // WebSocket that carries JSON requests with ids, their replies, and pushed status events.
+import { isLoopbackHost } from '../address_policy';
 import { engineHostUrlSetting } from './build_settings.web';
 import {
   TunnelInUseError,
@@ -54,8 +55,6 @@ const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
   delay: 10_000,
 };
 
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
 /** The host address as given (none: the default), or why it cannot be used. */
 export function checkEngineHostUrl(
   text: string | null | undefined,
@@ -72,7 +71,7 @@ export function checkEngineHostUrl(
   }
   if (
     url.protocol !== 'ws:' ||
-    !LOOPBACK_HOSTS.includes(url.hostname) ||
+    !isLoopbackHost(url.hostname) ||
     url.username !== '' ||
     url.password !== ''
   ) {
@@ -99,38 +98,38 @@ function isStatusList(value: unknown): value is string[] {
 
 export class EngineHostEngine implements VpnEngine {
   readonly url: string | null;
-  private readonly addressProblem: string | null;
-  private readonly timeouts: EngineHostTimeouts;
-  private socket: WebSocket | null = null;
-  private opening: Promise<WebSocket> | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private onStatus: StatusHandler | null = null;
+  private readonly _addressProblem: string | null;
+  private readonly _timeouts: EngineHostTimeouts;
+  private _socket: WebSocket | null = null;
+  private _opening: Promise<WebSocket> | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _onStatus: StatusHandler | null = null;
   /** A start went through and no "DISCONNECTED" or stop followed. */
-  private tunnelUp = false;
+  private _tunnelUp = false;
 
   constructor(address: string | null | undefined, timeouts: Partial<EngineHostTimeouts> = {}) {
     const checked = checkEngineHostUrl(address);
     this.url = 'url' in checked ? checked.url : null;
-    this.addressProblem = 'problem' in checked ? checked.problem : null;
-    this.timeouts = { ...DEFAULT_ENGINE_HOST_TIMEOUTS, ...timeouts };
+    this._addressProblem = 'problem' in checked ? checked.problem : null;
+    this._timeouts = { ...DEFAULT_ENGINE_HOST_TIMEOUTS, ...timeouts };
   }
 
   async initialize(options: EngineInitOptions): Promise<void> {
-    this.onStatus = options.onStatus;
-    await this.request('initialize', {
+    this._onStatus = options.onStatus;
+    await this._request('initialize', {
       notificationIconResourceType: options.notificationIconResourceType,
       notificationIconResourceName: options.notificationIconResourceName,
     });
   }
 
   async requestPermission(): Promise<boolean | null> {
-    const result = await this.request('requestPermission');
+    const result = await this._request('requestPermission');
     return typeof result === 'boolean' ? result : null;
   }
 
   async start(options: EngineStartOptions): Promise<void> {
-    await this.request('start', {
+    await this._request('start', {
       config: options.config,
       remark: options.remark,
       blockedApps: options.blockedApps,
@@ -138,77 +137,77 @@ export class EngineHostEngine implements VpnEngine {
       proxyOnly: options.proxyOnly,
       notificationDisconnectButtonName: options.notificationDisconnectButtonName,
     });
-    this.tunnelUp = true;
+    this._tunnelUp = true;
   }
 
   async stop(): Promise<void> {
-    await this.request('stop');
-    this.tunnelUp = false;
+    await this._request('stop');
+    this._tunnelUp = false;
   }
 
   async getConnectedServerDelay(): Promise<number> {
-    const result = await this.request('delay');
+    const result = await this._request('delay');
     return typeof result === 'number' && Number.isFinite(result) ? Math.round(result) : -1;
   }
 
   /** Closes the connection; pending requests fail. The next operation connects again. */
   close(): void {
-    this.socket?.close();
-    this.lost(this.socket, `связь с движком VPN (${this.url}) закрыта`);
+    this._socket?.close();
+    this._lost(this._socket, `связь с движком VPN (${this.url}) закрыта`);
   }
 
-  private request(op: EngineHostOp, params?: Record<string, unknown>): Promise<unknown> {
-    if (this.addressProblem !== null) return Promise.reject(new Error(this.addressProblem));
+  private _request(op: EngineHostOp, params?: Record<string, unknown>): Promise<unknown> {
+    if (this._addressProblem !== null) return Promise.reject(new Error(this._addressProblem));
     return new Promise<unknown>((resolve, reject) => {
-      const id = this.nextId++;
-      const timeoutMs = this.timeouts[op];
+      const id = this._nextId++;
+      const timeoutMs = this._timeouts[op];
       const timer = setTimeout(() => {
-        this.pending.delete(id);
+        this._pending.delete(id);
         // A handshake that never finishes would hold every later request too.
-        if (this.socket === null) this.abandonOpening();
+        if (this._socket === null) this._abandonOpening();
         reject(
           new Error(
             `движок VPN (${this.url}) не ответил на «${op}» за ${Math.ceil(timeoutMs / 1000)} с`,
           ),
         );
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      this.connect().then(
+      this._pending.set(id, { resolve, reject, timer });
+      this._connect().then(
         (socket) => {
-          if (!this.pending.has(id)) return;
+          if (!this._pending.has(id)) return;
           const request: EngineHostRequest = params === undefined ? { id, op } : { id, op, params };
           socket.send(JSON.stringify(request));
         },
-        (error: Error) => this.settle(id, error),
+        (error: Error) => this._settle(id, error),
       );
     });
   }
 
-  private settle(id: number, outcome: Error | { result: unknown }): void {
-    const pending = this.pending.get(id);
+  private _settle(id: number, outcome: Error | { result: unknown }): void {
+    const pending = this._pending.get(id);
     if (pending === undefined) return;
-    this.pending.delete(id);
+    this._pending.delete(id);
     clearTimeout(pending.timer);
     if (outcome instanceof Error) pending.reject(outcome);
     else pending.resolve(outcome.result);
   }
 
   /** Gives up a handshake under way; set while one is. */
-  private abandonOpening: () => void = ignore;
+  private _abandonOpening: () => void = ignore;
 
-  private connect(): Promise<WebSocket> {
-    if (this.socket !== null) return Promise.resolve(this.socket);
-    if (this.opening === null) {
-      const opening: Promise<WebSocket> = this.open(this.url as string).finally(() => {
-        if (this.opening === opening) this.opening = null;
-        this.abandonOpening = ignore;
+  private _connect(): Promise<WebSocket> {
+    if (this._socket !== null) return Promise.resolve(this._socket);
+    if (this._opening === null) {
+      const opening: Promise<WebSocket> = this._open(this.url as string).finally(() => {
+        if (this._opening === opening) this._opening = null;
+        this._abandonOpening = ignore;
       });
-      this.opening = opening;
+      this._opening = opening;
     }
-    return this.opening;
+    return this._opening;
   }
 
-  private open(url: string): Promise<WebSocket> {
+  private _open(url: string): Promise<WebSocket> {
     const refused = `нет связи с движком VPN по адресу ${url}`;
     return new Promise<WebSocket>((resolve, reject) => {
       const Socket = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -230,36 +229,36 @@ export class EngineHostEngine implements VpnEngine {
         socket.onerror = ignore;
         reject(new Error(refused));
       };
-      this.abandonOpening = () => {
+      this._abandonOpening = () => {
         fail();
         socket.close();
       };
       socket.onerror = fail;
       socket.onclose = fail;
       socket.onopen = () => {
-        this.socket = socket;
+        this._socket = socket;
         socket.onerror = ignore;
-        socket.onclose = () => this.lost(socket, `связь с движком VPN (${url}) прервалась`);
-        socket.onmessage = (message: MessageEvent) => this.receive(message.data);
+        socket.onclose = () => this._lost(socket, `связь с движком VPN (${url}) прервалась`);
+        socket.onmessage = (message: MessageEvent) => this._receive(message.data);
         resolve(socket);
       };
     });
   }
 
-  private lost(socket: WebSocket | null, description: string): void {
-    if (socket === null || this.socket !== socket) return;
-    this.socket = null;
+  private _lost(socket: WebSocket | null, description: string): void {
+    if (socket === null || this._socket !== socket) return;
+    this._socket = null;
     socket.onclose = null;
     socket.onmessage = null;
-    for (const id of [...this.pending.keys()]) this.settle(id, new Error(description));
-    if (this.tunnelUp) {
+    for (const id of [...this._pending.keys()]) this._settle(id, new Error(description));
+    if (this._tunnelUp) {
       // Nobody is left to report the tunnel's end, and the app must not show it as up.
-      this.tunnelUp = false;
-      this.onStatus?.(DISCONNECTED_EVENT);
+      this._tunnelUp = false;
+      this._onStatus?.(DISCONNECTED_EVENT);
     }
   }
 
-  private receive(data: unknown): void {
+  private _receive(data: unknown): void {
     let message: unknown;
     try {
       message = JSON.parse(String(data));
@@ -271,22 +270,22 @@ export class EngineHostEngine implements VpnEngine {
     if (fields.event === 'status') {
       if (!isStatusList(fields.status)) return;
       const state = fields.status[5];
-      if (state === 'DISCONNECTED') this.tunnelUp = false;
-      else if (state === 'CONNECTED' || state === 'CONNECTING') this.tunnelUp = true;
-      this.onStatus?.(fields.status);
+      if (state === 'DISCONNECTED') this._tunnelUp = false;
+      else if (state === 'CONNECTED' || state === 'CONNECTING') this._tunnelUp = true;
+      this._onStatus?.(fields.status);
       return;
     }
     if (typeof fields.id !== 'number') return;
     if (fields.ok === true) {
-      this.settle(fields.id, { result: fields.result ?? null });
+      this._settle(fields.id, { result: fields.result ?? null });
     } else if (fields.code === TUNNEL_IN_USE) {
-      this.settle(fields.id, new TunnelInUseError(IN_USE_TEXT));
+      this._settle(fields.id, new TunnelInUseError(IN_USE_TEXT));
     } else {
       const error =
         typeof fields.error === 'string' && fields.error !== ''
           ? fields.error
           : 'ошибка движка VPN';
-      this.settle(fields.id, new Error(error));
+      this._settle(fields.id, new Error(error));
     }
   }
 }

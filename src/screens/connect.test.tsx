@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { VpnStatus } from '../services/vpn';
 import type { AppState } from '../state/app_state';
-import { bootedApp, controls, renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
+import { bootedApp, controls, renderScreen, signedIn, type Harness } from '../../test/ui_harness';
 import { BottomSheet } from '../ui';
 import { _bytes, _fmt, ConnectScreen } from './connect';
 
@@ -18,7 +18,7 @@ jest.mock('../state/react', () => {
       mockReads.app += 1;
       return actual.useAppStateOnce();
     },
-    useObservable: <T,>(value: import('../state/react').Observable<T>): T => {
+    useObservable: <T,>(value: import('../services/vpn').Observable<T>): T => {
       mockReads.values.set(value, (mockReads.values.get(value) ?? 0) + 1);
       return actual.useObservable(value);
     },
@@ -35,7 +35,7 @@ const CONNECTED = (duration: string, up = '0', down = '0') => [
 ];
 
 /** Renders the screen and lets the icon font finish loading, so that icons are drawn. */
-async function show(h: ScreenApp) {
+async function show(h: Harness) {
   renderScreen(h.app, <ConnectScreen />);
   await flush();
 }
@@ -44,7 +44,7 @@ async function show(h: ScreenApp) {
 const flush = () => act(async () => {});
 
 /** Connects through the real state and fake engine, up to the engine's first CONNECTED event. */
-async function connect(app: AppState, engine: ScreenApp['engine']) {
+async function connect(app: AppState, engine: Harness['engine']) {
   await act(() => app.toggleConnection());
   act(() => engine.emit(CONNECTED('00:00:05', '1536', '2048')));
 }
@@ -281,12 +281,12 @@ describe('ConnectScreen location', () => {
     await show(h);
     const tile = within(screen.getByTestId('location-tile'));
     expect(tile.getByText('Локация')).toBeTruthy();
-    expect(tile.getByText('Stockholm 1')).toBeTruthy();
-    expect(tile.getByText('se1.example.net:443')).toBeTruthy();
+    expect(tile.getByText('A')).toBeTruthy();
+    expect(tile.getByText('a.example.net:443')).toBeTruthy();
     // Read out as it is shown, the flag and the chevron aside.
     expect(controls(screen.UNSAFE_root)).toContainEqual({
       role: 'button',
-      label: 'Локация Stockholm 1 se1.example.net:443',
+      label: 'Локация A a.example.net:443',
     });
   });
 
@@ -305,26 +305,22 @@ describe('ConnectScreen location', () => {
     expect(picker.getByText('ВЫБОР ЛОКАЦИИ')).toBeTruthy();
     const rows = picker.getAllByRole('radio');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
-      'Локация Stockholm 1',
-      'Локация Stockholm 2',
-      'Локация Gothenburg',
+      'Локация A',
+      'Локация B',
+      'Локация C',
     ]);
     expect(rows.map((r) => within(r).queryByTestId('location-check') !== null)).toEqual([
       true,
       false,
       false,
     ]);
-    expect(picker.getByRole('radio', { checked: true })).toHaveAccessibleName(
-      'Локация Stockholm 1',
-    );
+    expect(picker.getByRole('radio', { checked: true })).toHaveAccessibleName('Локация A');
     expect(picker.getAllByRole('radio', { checked: false })).toHaveLength(2);
 
     fireEvent.press(rows[2]);
     expect(screen.queryByTestId('location-picker')).toBeNull();
-    expect(h.app.selected?.name).toBe('Gothenburg');
-    expect(
-      within(screen.getByTestId('location-tile')).getByText('se3.example.net:443'),
-    ).toBeTruthy();
+    expect(h.app.selected?.name).toBe('C');
+    expect(within(screen.getByTestId('location-tile')).getByText('c.example.net:443')).toBeTruthy();
     expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
     expect(h.engine.ops()).toHaveLength(opsBefore);
 
@@ -337,10 +333,10 @@ describe('ConnectScreen location', () => {
     ]);
     expect(
       within(screen.getByTestId('location-picker')).getByRole('radio', { checked: true }),
-    ).toHaveAccessibleName('Локация Gothenburg');
+    ).toHaveAccessibleName('Локация C');
     fireEvent.press(again[2]);
     expect(screen.queryByTestId('location-picker')).toBeNull();
-    expect(h.app.selected?.name).toBe('Gothenburg');
+    expect(h.app.selected?.name).toBe('C');
   });
 });
 

@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Server } from '../models/subscription';
 import { shownLine } from '../models/text';
-import { VpnStatus, type VpnCore } from '../services/vpn';
-import type { AppState } from '../state/app_state';
+import { VpnStatus, type VpnCoreView } from '../services/vpn';
+import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
 import { MaterialIcons, Spinner, useSheets } from '../ui';
@@ -108,8 +108,8 @@ export function ConnectScreen() {
 }
 
 const _none: readonly Server[] = [];
-const _subscription = (app: AppState) => app.subscription;
-const _selected = (app: AppState) => app.selected;
+const _subscription = (app: AppStateView) => app.subscription;
+const _selected = (app: AppStateView) => app.selected;
 
 const _SubBanner = function SubBanner({
   text,
@@ -140,7 +140,13 @@ const _SubBanner = function SubBanner({
 };
 
 /** Follows `status` alone, so that the screen's notifications do not redraw the button. */
-const _Button = memo(function Button({ vpn, onToggle }: { vpn: VpnCore; onToggle: () => void }) {
+const _Button = memo(function Button({
+  vpn,
+  onToggle,
+}: {
+  vpn: VpnCoreView;
+  onToggle: () => void;
+}) {
   const status = useObservable(vpn.status);
   return <_ConnectButton status={status} onToggle={onToggle} />;
 });
@@ -208,7 +214,7 @@ const _ConnectButton = function ConnectButton({
   );
 };
 
-const _StatusBlock = memo(function StatusBlock({ vpn }: { vpn: VpnCore }) {
+const _StatusBlock = memo(function StatusBlock({ vpn }: { vpn: VpnCoreView }) {
   const status = useObservable(vpn.status);
   const connected = status === VpnStatus.connected;
   return (
@@ -231,7 +237,7 @@ const _StatusBlock = memo(function StatusBlock({ vpn }: { vpn: VpnCore }) {
   );
 });
 
-const _Elapsed = function Elapsed({ vpn }: { vpn: VpnCore }) {
+const _Elapsed = function Elapsed({ vpn }: { vpn: VpnCoreView }) {
   const elapsed = useObservable(vpn.elapsed);
   return (
     <Text testID="elapsed" style={[AppTheme.muted, styles.center]}>
@@ -240,7 +246,7 @@ const _Elapsed = function Elapsed({ vpn }: { vpn: VpnCore }) {
   );
 };
 
-const _Traffic = function Traffic({ vpn }: { vpn: VpnCore }) {
+const _Traffic = function Traffic({ vpn }: { vpn: VpnCoreView }) {
   const [up, down] = useObservable(vpn.traffic);
   return (
     <Text testID="traffic" style={[AppTheme.muted, styles.traffic]}>
@@ -249,7 +255,7 @@ const _Traffic = function Traffic({ vpn }: { vpn: VpnCore }) {
   );
 };
 
-const _Trouble = function Trouble({ vpn }: { vpn: VpnCore }) {
+const _Trouble = function Trouble({ vpn }: { vpn: VpnCoreView }) {
   const error = useObservable(vpn.error);
   if (error === null) return null;
   return (

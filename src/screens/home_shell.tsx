@@ -4,13 +4,15 @@ import {
   useState,
   type ComponentProps,
   type ComponentType,
+  type ReactNode,
 } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '../theme';
 import { Ionicons, useBottomBarHeight } from '../ui';
 import { ConnectScreen } from './connect';
+import { hiddenTab } from './hidden_tab';
 import { MoreScreen } from './more';
 import { SubscriptionScreen } from './subscription';
 
@@ -115,20 +117,15 @@ function _afterFirstFrame(fn: () => void): () => void {
   };
 }
 
-/**
- * A tab screen that stays mounted while hidden. On the phone a hidden tab is moved out of sight
- * rather than collapsed, since a collapsed scroll view can lose its position; on the web
- * `display: none` keeps it.
- */
-function _KeptAlive({ visible, children }: { visible: boolean; children: React.ReactNode }) {
-  const hidden = Platform.OS === 'web' ? styles.hiddenWeb : styles.hiddenNative;
+/** A tab screen that stays mounted while hidden, hidden as the platform keeps it best. */
+function _KeptAlive({ visible, children }: { visible: boolean; children: ReactNode }) {
   return (
     <View
-      style={[StyleSheet.absoluteFill, visible ? null : hidden]}
+      style={[StyleSheet.absoluteFill, visible ? null : hiddenTab.style]}
       pointerEvents={visible ? 'auto' : 'none'}
       accessibilityElementsHidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-      removeClippedSubviews={Platform.OS === 'android' ? !visible : undefined}
+      removeClippedSubviews={hiddenTab.clipsSubviews ? !visible : undefined}
     >
       {children}
     </View>
@@ -140,8 +137,6 @@ const styles = StyleSheet.create({
   // On a wide window the tabs and the bar keep to the sign-in column's width, centred.
   capped: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   body: { flex: 1, overflow: 'hidden' },
-  hiddenWeb: { display: 'none' },
-  hiddenNative: { top: 100000, bottom: -100000, opacity: 0 },
   bar: {
     flexDirection: 'row',
     backgroundColor: AppTheme.dark.navigationBar.background,

@@ -6,8 +6,7 @@ import { NativeModules, RefreshControl } from 'react-native';
 
 import { Config } from '../config';
 import type { AppState } from '../state/app_state';
-import { field, renderScreen, signedIn, type ScreenApp } from '../../test/screen_app';
-import { CONNECTED } from '../../test/app_fixture';
+import { CONNECTED, field, renderScreen, signedIn, type Harness } from '../../test/ui_harness';
 import { HomeShell } from './home_shell';
 import { LoginScreen } from './login';
 
@@ -43,7 +42,7 @@ function counts(app: AppState) {
 }
 
 /** Connected, a tunnel counting up, a refresh that fails into a message: then the screen goes. */
-async function exerciseHome(h: ScreenApp): Promise<void> {
+async function exerciseHome(h: Harness): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name: 'Подключить' }));
   await settle();
   act(() => h.engine.emit(CONNECTED));
@@ -89,6 +88,7 @@ it(`${MOUNTS} mounts of the home shell and the sign-in screen leave no listener 
   }
 
   expect(left).toEqual([]);
-  expect(before).toEqual({ appState: 0, status: 0, elapsed: 0, error: 0, traffic: 0, timers: 0 });
+  // The harness's own recorder is the one AppState listener, before and after.
+  expect(before).toEqual({ appState: 1, status: 0, elapsed: 0, error: 0, traffic: 0, timers: 0 });
   expect(used).toBe(2 * Math.ceil(MOUNTS / 2 / USE_EVERY));
 });

@@ -9,7 +9,7 @@ import {
   held,
   info,
   ok,
-  renderWith,
+  renderScreen,
   status,
   type Harness,
   installFakeClock,
@@ -23,7 +23,7 @@ const WRONG_CODE = 'Неверный код';
 
 async function showLogin(service = new FakeService()): Promise<Harness> {
   const h = await bootedApp({ service });
-  renderWith(h.app, <LoginScreen />);
+  renderScreen(h.app, <LoginScreen />);
   return h;
 }
 
@@ -227,7 +227,7 @@ describe('resend countdown', () => {
 
   it('is stopped by unmounting', async () => {
     const h = await bootedApp({ service: new FakeService().on(REQUEST, ok({})) });
-    const ui = renderWith(h.app, <LoginScreen />);
+    const ui = renderScreen(h.app, <LoginScreen />);
     await sendCodeTo('me@example.com');
     // Past the short timers of presses and layout: the countdown's own is what remains.
     act(() => jest.advanceTimersByTime(5_000));

@@ -2,8 +2,15 @@
 // rows in view, not the whole list, and service texts are shown cut to what a line holds.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderScreen, signedIn } from '../../test/screen_app';
-import { bootedApp, FakeService, flushUi, ok, renderSheetProbe } from '../../test/ui_harness';
+import {
+  bootedApp,
+  FakeService,
+  flushUi,
+  ok,
+  renderScreen,
+  renderSheetProbe,
+  signedIn,
+} from '../../test/ui_harness';
 import { ConnectScreen } from './connect';
 import { MoreScreen } from './more';
 import { showPlanSheet } from './plan_sheet';

@@ -9,9 +9,9 @@ import {
   renderScreen,
   signedIn,
   signedInByCode,
-  type ScreenApp,
+  type Harness,
   unhandledRejectionsDuring,
-} from '../../test/screen_app';
+} from '../../test/ui_harness';
 import { MoreScreen } from './more';
 
 const PAGES = ['Как подключить', 'Поддержка', 'Оферта', 'Конфиденциальность'];
@@ -28,7 +28,7 @@ afterEach(() => {
   openURL.mockRestore();
 });
 
-async function show(h: ScreenApp) {
+async function show(h: Harness) {
   renderScreen(h.app, <MoreScreen />);
   await flush();
 }

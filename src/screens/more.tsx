@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Config } from '../config';
 import { shownLine } from '../models/text';
 import { defaultOpenUrl } from '../platform/open_url';
-import type { AppState } from '../state/app_state';
+import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, palette, Wordmark } from '../theme';
 import { MaterialIcons, ToggleSwitch } from '../ui';
@@ -26,8 +26,8 @@ const _pages: readonly { title: string; address: () => string }[] = [
   { title: 'Конфиденциальность', address: () => Config.baseUrl + '/privacy' },
 ];
 
-const _username = (app: AppState) => app.subscription?.username ?? null;
-const _autoReconnect = (app: AppState) => app.vpn.autoReconnect;
+const _username = (app: AppStateView) => app.subscription?.username ?? null;
+const _autoReconnect = (app: AppStateView) => app.vpn.autoReconnect;
 
 /** The third tab: the account name, automatic reconnection, the service's pages and sign-out. */
 export function MoreScreen() {

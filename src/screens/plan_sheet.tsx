@@ -9,7 +9,7 @@
  * `showPlanSheet(sheets, title)` opens the sheet with that heading and completes when the sheet has
  * been closed, whether by a successful purchase or by the user.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import { defaultPlans, fetchPlansOrEmpty, type Plan } from '../services/api';
 import { GENERIC_FAILURE } from '../state/app_state';
 import { useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, withSize } from '../theme';
-import { Spinner, useKeyboardHeight, useMessageBar, type Sheets } from '../ui';
+import { Spinner, useKeyboardHeight, useMessageBar, useSingleFlight, type Sheets } from '../ui';
 
 export const PAY_IN_BROWSER =
   'Оплатите в открывшемся окне и вернитесь в приложение — подписка активируется автоматически.';
@@ -52,43 +52,39 @@ export function PlanSheet({ title, close }: { title: string; close: () => void }
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const [plans, setPlans] = useState<readonly Plan[]>(defaultPlans);
-  const [buying, setBuying] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  // Results that arrive after the sheet has been closed are dropped.
-  const mounted = useRef(false);
-  // Two taps within one frame must not start two purchases.
-  const purchaseRunning = useRef(false);
+  // Results that arrive after the sheet has been closed are dropped; one purchase at a time.
+  const planList = useSingleFlight();
+  const purchase = useSingleFlight();
+  // The plan of the purchase under way, if any.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const buying = purchase.busy ? chosen : null;
 
+  const loadPlans = planList.run;
   useEffect(() => {
-    mounted.current = true;
-    void fetchPlansOrEmpty(appState.api.transport).then((list) => {
-      if (mounted.current && list.length > 0) setPlans(list);
-    });
-    return () => {
-      mounted.current = false;
-    };
-  }, [appState]);
+    loadPlans(
+      () => fetchPlansOrEmpty(appState.api.transport),
+      (list) => {
+        if (list.length > 0) setPlans(list);
+      },
+    );
+  }, [appState, loadPlans]);
 
-  const buy = async (code: string) => {
-    if (purchaseRunning.current) return;
-    purchaseRunning.current = true;
-    setBuying(code);
+  const buy = (code: string) => {
+    const started = purchase.run(
+      () => appState.buyPlan(code).catch(() => GENERIC_FAILURE),
+      (result) => {
+        if (result === null) {
+          close();
+          messages.show(PAY_IN_BROWSER, { durationMs: PAY_MESSAGE_MS, floating: false });
+        } else {
+          setError(result);
+        }
+      },
+    );
+    if (!started) return;
+    setChosen(code);
     setError(null);
-    let result: string | null;
-    try {
-      result = await appState.buyPlan(code);
-    } catch {
-      result = GENERIC_FAILURE;
-    }
-    if (!mounted.current) return;
-    purchaseRunning.current = false;
-    setBuying(null);
-    if (result === null) {
-      close();
-      messages.show(PAY_IN_BROWSER, { durationMs: PAY_MESSAGE_MS, floating: false });
-    } else {
-      setError(result);
-    }
   };
 
   // The service's list may be of any length: only the rows in view are drawn.
@@ -120,7 +116,7 @@ export function PlanSheet({ title, close }: { title: string; close: () => void }
           plan={plan}
           loading={buying !== null && buying === plan.code}
           disabled={buying !== null}
-          onTap={() => void buy(plan.code)}
+          onTap={() => buy(plan.code)}
         />
       )}
       ListFooterComponent={

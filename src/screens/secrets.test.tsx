@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Config } from '../config';
 import { AppFrame } from '../main';
 import { AuthState } from '../state/app_state';
-import { bootedApp, FakeService, field, infoDoc, ok, SHORT_ID } from '../../test/screen_app';
+import { bootedApp, FakeService, field, info, ok, SHORT_ID } from '../../test/ui_harness';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
@@ -53,13 +53,13 @@ function service(): FakeService {
         ],
       }),
     )
-    .on(`GET /api/sub/${SHORT_ID}/info`, ok(infoDoc({ username: USERNAME })))
+    .on(`GET /api/sub/${SHORT_ID}/info`, ok(info({ username: USERNAME })))
     .on('POST /api/account/logout', ok({}))
     .on('GET /pay/plans', ok({ plans: [] }));
 }
 
 it('appears on no screen, in no request address and nowhere but the bearer header', async () => {
-  const h = await bootedApp(service());
+  const h = await bootedApp({ service: service() });
   render(<AppFrame create={() => h.app} />);
   await flush();
   const views: Record<string, string> = {};

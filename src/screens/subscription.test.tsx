@@ -7,16 +7,16 @@ import { decodePath } from '../../test/qr_raster';
 import {
   bootedApp,
   controls,
-  infoDoc,
+  info,
   renderScreen,
   signedIn,
   signedInByCode,
   SHORT_ID,
   SUB_URL,
-  type ScreenApp,
+  type Harness,
   type SubFields,
   unhandledRejectionsDuring,
-} from '../../test/screen_app';
+} from '../../test/ui_harness';
 import { _captionScale, _fmtDate, _plural, _pluralSubs, SubscriptionScreen } from './subscription';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -28,7 +28,7 @@ const OFFLINE =
 
 const flush = () => act(async () => {});
 
-async function show(h: ScreenApp) {
+async function show(h: Harness) {
   const view = renderScreen(h.app, <SubscriptionScreen />);
   await flush();
   return view;
@@ -245,7 +245,7 @@ describe('SubscriptionScreen pull-to-refresh', () => {
     expect(refreshing()).toBe(true);
     release({
       status: 200,
-      json: infoDoc({ daysLeft: 4 }),
+      json: info({ daysLeft: 4 }),
     });
     await flush();
     expect(refreshing()).toBe(false);
@@ -262,11 +262,11 @@ describe('SubscriptionScreen pull-to-refresh', () => {
     pull();
     pull();
     expect(sent()).toBe(before + 1);
-    release({ status: 200, json: infoDoc({ daysLeft: 8 }) });
+    release({ status: 200, json: info({ daysLeft: 8 }) });
     await flush();
     expect(refreshing()).toBe(false);
     expect(screen.getByText('8')).toBeTruthy();
-    h.service.on(INFO, { status: 200, json: infoDoc({ daysLeft: 7 }) });
+    h.service.on(INFO, { status: 200, json: info({ daysLeft: 7 }) });
     pull();
     await flush();
     expect(sent()).toBe(before + 2);

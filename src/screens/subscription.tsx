@@ -1,13 +1,13 @@
 import * as Clipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shownLine } from '../models/text';
-import type { AppState } from '../state/app_state';
+import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette } from '../theme';
-import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets } from '../ui';
+import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets, useSingleFlight } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 import { QrCode } from './qr_code';
 
@@ -64,29 +64,19 @@ export function SubscriptionScreen() {
   const sheets = useSheets();
   const messages = useMessageBar();
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
-  // A refresh that completes after the screen has gone shows nothing.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // One refresh at a time, even when a second pull arrives before the spinner is drawn.
-  const running = useRef(false);
+  // One refresh at a time, even when a second pull arrives before the spinner is drawn; a refresh
+  // that completes after the screen has gone shows nothing.
+  const refresh = useSingleFlight();
+  const refreshing = refresh.busy;
+  const startRefresh = refresh.run;
   const onRefresh = useCallback(() => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    void app.refresh().then((failure) => {
-      running.current = false;
-      if (!mounted.current) return;
-      setRefreshing(false);
-      if (failure !== null) messages.show(failure, { floating: true });
-    });
-  }, [app, messages]);
+    startRefresh(
+      () => app.refresh(),
+      (failure) => {
+        if (failure !== null) messages.show(failure, { floating: true });
+      },
+    );
+  }, [app, messages, startRefresh]);
 
   if (s === null) {
     return (
@@ -161,9 +151,9 @@ export function SubscriptionScreen() {
   );
 }
 
-const _subscription = (app: AppState) => app.subscription;
-const _account = (app: AppState) => app.account;
-const _offline = (app: AppState) => app.offline;
+const _subscription = (app: AppStateView) => app.subscription;
+const _account = (app: AppStateView) => app.account;
+const _offline = (app: AppStateView) => app.offline;
 
 const _Banner = function Banner({ days }: { days: number }) {
   return (

@@ -3,6 +3,12 @@ import { Listeners } from './listeners';
 
 export type Listener<T> = (value: T) => void;
 
+/** A value to read and watch, without the means to set it. */
+export interface Observable<T> {
+  readonly value: T;
+  addListener(fn: Listener<T>): () => void;
+}
+
 /** Equal by value; arrays (the traffic pair) compare element by element. */
 function sameValue<T>(a: T, b: T): boolean {
   if (Array.isArray(a) && Array.isArray(b)) {
@@ -16,7 +22,7 @@ function sameValue<T>(a: T, b: T): boolean {
  * One value and its listeners. Listeners run synchronously inside the setter, in registration
  * order, and only when the new value differs from the held one.
  */
-export class ObservableValue<T> {
+export class ObservableValue<T> implements Observable<T> {
   private _value: T;
   private readonly _equals: (a: T, b: T) => boolean;
   private readonly _listeners = new Listeners<T>();
@@ -59,8 +65,18 @@ export enum VpnStatus {
   disconnecting,
 }
 
+/** The connection manager as the screens see it: its values to read and watch, none to set. */
+export interface VpnCoreView {
+  readonly status: Observable<VpnStatus>;
+  readonly elapsed: Observable<number>;
+  readonly error: Observable<string | null>;
+  readonly traffic: Observable<readonly [number, number]>;
+  readonly current: Server | null;
+  readonly autoReconnect: boolean;
+}
+
 /** What the rest of the app can observe about the tunnel. */
-export class VpnCore {
+export class VpnCore implements VpnCoreView {
   readonly status = new ObservableValue<VpnStatus>(VpnStatus.disconnected);
   /** Milliseconds connected, as last reported by the engine. */
   readonly elapsed = new ObservableValue<number>(0);

@@ -1,28 +1,30 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { engineConfig, type JsonValue, parseLink, pruneEmpty, preferIPv4 } from './vpn_xray';
+import { engineConfig, type DocumentValue, parseLink, pruneEmpty, preferIPv4 } from './vpn_xray';
 
 const ID = '6f1c2b7e-4d3a-4e8b-9c1d-0a2b3c4d5e6f';
 const link = (query: string, authority = `${ID}@srv.example:443`): string =>
   `vless://${authority}${query === '' ? '' : '?' + query}`;
 
 type Doc = {
-  inbounds: JsonValue;
+  inbounds: DocumentValue;
   outbounds: {
     tag: string;
-    settings?: { vnext: { address: string; port: number; users: { [k: string]: JsonValue }[] }[] };
-    streamSettings?: { [k: string]: JsonValue };
+    settings?: {
+      vnext: { address: string; port: number; users: { [k: string]: DocumentValue }[] }[];
+    };
+    streamSettings?: { [k: string]: DocumentValue };
   }[];
-  routing: { [k: string]: JsonValue };
-  [k: string]: JsonValue;
+  routing: { [k: string]: DocumentValue };
+  [k: string]: DocumentValue;
 };
 
 function documentOf(text: string): Doc {
   return JSON.parse(engineConfig(parseLink(text))) as Doc;
 }
 
-function streamOf(text: string): { [k: string]: JsonValue } {
+function streamOf(text: string): { [k: string]: DocumentValue } {
   return documentOf(text).outbounds[0].streamSettings ?? {};
 }
 
@@ -36,7 +38,7 @@ const USER_AGENTS = [
   'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
 ];
-const httpRequest = (path: JsonValue, host: JsonValue): JsonValue => ({
+const httpRequest = (path: DocumentValue, host: DocumentValue): DocumentValue => ({
   path,
   headers: {
     Host: host,
@@ -59,7 +61,7 @@ const KCP_BASE = {
 };
 
 describe('transports', () => {
-  it.each<[string, string, JsonValue]>([
+  it.each<[string, string, DocumentValue]>([
     ['no query', '', { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }],
     [
       'tcp, other header type',
@@ -263,7 +265,7 @@ describe('transports', () => {
 });
 
 describe('security', () => {
-  it.each<[string, string, JsonValue]>([
+  it.each<[string, string, DocumentValue]>([
     [
       'absent',
       'type=tcp',
@@ -450,7 +452,7 @@ describe('parseLink', () => {
 });
 
 describe('pruneEmpty', () => {
-  it.each<[string, JsonValue, JsonValue | null]>([
+  it.each<[string, DocumentValue, DocumentValue | null]>([
     ['none', null, null],
     ['kept scalars', { a: '', b: 0, c: false }, { a: '', b: 0, c: false }],
     ['an empty list', [], null],
@@ -471,7 +473,7 @@ describe('pruneEmpty', () => {
   });
 
   it('keeps a member named "__proto__" as a member', () => {
-    const input = JSON.parse('{"__proto__": {"a": 1}, "b": null}') as JsonValue;
+    const input = JSON.parse('{"__proto__": {"a": 1}, "b": null}') as DocumentValue;
     const result = pruneEmpty(input);
     expect(JSON.stringify(result)).toBe('{"__proto__":{"a":1}}');
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);

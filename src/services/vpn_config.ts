@@ -2,8 +2,9 @@
 // document as written, so member names, values and order here are part of the contract with it.
 import { percentDecode, readVlessLink, type VlessLink } from '../models/uri';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+/** A part of the engine document: JSON all the way down. */
+export type DocumentValue = string | number | boolean | null | DocumentValue[] | DocumentObject;
+export type DocumentObject = { [key: string]: DocumentValue };
 
 const INVALID = 'url is invalid';
 
@@ -15,7 +16,7 @@ export class ParsedLink {
   constructor(
     readonly text: string,
     readonly uri: VlessLink,
-    readonly streamSettings: JsonObject,
+    readonly streamSettings: DocumentObject,
   ) {}
 
   /** The fragment as a display name; a fragment that does not decode is shown as written. */
@@ -31,14 +32,14 @@ const USER_AGENTS = [
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
 ];
 
-function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
+function buildStreamSettings(query: ReadonlyMap<string, string>): DocumentObject {
   const get = (key: string): string | null => query.get(key) ?? null;
   const host = get('host');
   const path = get('path');
   const headerType = get('headerType');
   const mode = get('mode');
 
-  const stream: JsonObject = {
+  const stream: DocumentObject = {
     network: 'tcp',
     security: '',
     tcpSettings: null,
@@ -58,7 +59,7 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
   let hostFallback = '';
   switch (type) {
     case 'tcp': {
-      const header: JsonObject = { type: 'none', request: null };
+      const header: DocumentObject = { type: 'none', request: null };
       if (headerType === 'http') {
         header.type = 'http';
         if (!(host === '' && path === '')) {
@@ -144,7 +145,7 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): JsonObject {
   const security = get('security') ?? '';
   stream.security = security;
   const alpn = get('alpn');
-  const tls: JsonObject = {
+  const tls: DocumentObject = {
     allowInsecure: false,
     serverName: get('sni') ?? hostFallback,
     alpn: alpn === null || alpn === '' ? null : alpn.split(','),
@@ -178,7 +179,7 @@ export function parseLink(text: string): ParsedLink {
   return new ParsedLink(text, uri, buildStreamSettings(uri.query));
 }
 
-function setMember(target: JsonObject, key: string, value: JsonValue): void {
+function setMember(target: DocumentObject, key: string, value: DocumentValue): void {
   // A member named "__proto__" must stay a member, not replace the prototype.
   Object.defineProperty(target, key, {
     value,
@@ -189,10 +190,10 @@ function setMember(target: JsonObject, key: string, value: JsonValue): void {
 }
 
 /** Drops nulls, and objects and lists that are left empty; "", 0 and false stay. */
-export function pruneEmpty(value: JsonValue): JsonValue | null {
+export function pruneEmpty(value: DocumentValue): DocumentValue | null {
   if (value === null) return null;
   if (Array.isArray(value)) {
-    const kept: JsonValue[] = [];
+    const kept: DocumentValue[] = [];
     for (const item of value) {
       const pruned = pruneEmpty(item);
       if (pruned !== null) kept.push(pruned);
@@ -200,7 +201,7 @@ export function pruneEmpty(value: JsonValue): JsonValue | null {
     return kept.length === 0 ? null : kept;
   }
   if (typeof value === 'object') {
-    const kept: JsonObject = {};
+    const kept: DocumentObject = {};
     let any = false;
     for (const key of Object.keys(value)) {
       const pruned = pruneEmpty(value[key]);
@@ -214,8 +215,8 @@ export function pruneEmpty(value: JsonValue): JsonValue | null {
   return value;
 }
 
-function outboundSettings(members: JsonObject): JsonObject {
-  const settings: JsonObject = {
+function outboundSettings(members: DocumentObject): DocumentObject {
+  const settings: DocumentObject = {
     vnext: null,
     servers: null,
     response: null,
@@ -236,7 +237,7 @@ function outboundSettings(members: JsonObject): JsonObject {
 /** The whole engine configuration for a link, as two-space indented JSON. */
 export function engineConfig(link: ParsedLink): string {
   const { uri } = link;
-  const document: JsonObject = {
+  const document: DocumentObject = {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [
       {

@@ -7,7 +7,7 @@ import { VpnCore, VpnStatus } from './vpn';
 import { engineConfig, parseLink } from './vpn_config';
 
 export { engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
-export type { JsonValue } from './vpn_config';
+export type { DocumentValue } from './vpn_config';
 
 const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
 const MAX_RETRIES = RETRY_DELAYS_MS.length;
@@ -64,12 +64,12 @@ export function preferIPv4(document: string): string {
 
 /** Drives the engine: start, stop, retries along the fallback chain, and the liveness probe. */
 export class XrayVpnCore extends VpnCore {
-  readonly _engine: VpnEngine;
-  _initialized = false;
-  _userStopped = true;
-  _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  _attempt = 0;
-  _fallbackServers: readonly Server[] = [];
+  private readonly _engine: VpnEngine;
+  private _initialized = false;
+  private _userStopped = true;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _attempt = 0;
+  private _fallbackServers: readonly Server[] = [];
   // Two starts close together must not initialise the engine twice.
   private _initializing: Promise<void> | null = null;
   // Moved on by every start and every stop: a start that wakes to a different number was
@@ -81,7 +81,7 @@ export class XrayVpnCore extends VpnCore {
     this._engine = engine ?? defaultEngine();
   }
 
-  get _chain(): Server[] {
+  private get _chain(): Server[] {
     return buildRetryChain(this.current, this._fallbackServers);
   }
 
@@ -139,7 +139,7 @@ export class XrayVpnCore extends VpnCore {
     }
   }
 
-  async _ensureInit(): Promise<void> {
+  private async _ensureInit(): Promise<void> {
     if (this._initialized) return;
     this._initializing ??= this._engine
       .initialize({
@@ -154,7 +154,10 @@ export class XrayVpnCore extends VpnCore {
     this._initialized = true;
   }
 
-  async _start(server: Server, { isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
+  private async _start(
+    server: Server,
+    { isRetry = false }: { isRetry?: boolean } = {},
+  ): Promise<void> {
     const turn = ++this._startTurn;
     const overtaken = (): boolean => turn !== this._startTurn;
     this.current = server;
@@ -205,7 +208,7 @@ export class XrayVpnCore extends VpnCore {
     this.elapsed.value = 0;
   }
 
-  _scheduleRetry(): void {
+  private _scheduleRetry(): void {
     const current = this.current;
     if (this._retryTimer !== null || current === null) return;
     if (this._attempt >= MAX_RETRIES) {
@@ -232,7 +235,7 @@ export class XrayVpnCore extends VpnCore {
     }, delay);
   }
 
-  _cancelRetry(): void {
+  private _cancelRetry(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
   }
@@ -243,7 +246,10 @@ export class XrayVpnCore extends VpnCore {
     this.status.value = VpnStatus.disconnected;
   }
 
-  /** Hours, minutes and seconds separated by ":", in milliseconds; an unreadable part counts 0. */
+  /**
+   * Hours, minutes and seconds separated by ":", in milliseconds; an unreadable part counts 0.
+   * Left public for its table test.
+   */
   _parseDuration(text: string): number {
     const parts = text.split(':');
     if (parts.length !== 3) return 0;
@@ -254,7 +260,7 @@ export class XrayVpnCore extends VpnCore {
     return ((hours * 60 + minutes) * 60 + seconds) * 1000;
   }
 
-  _onStatus(event: EngineStatusEvent): void {
+  private _onStatus(event: EngineStatusEvent): void {
     if (event.length === 0) return;
     // A short event from an engine that left the counters out still carries its state last.
     const state = event.length >= 6 ? event[5] : event[event.length - 1];

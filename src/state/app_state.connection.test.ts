@@ -32,7 +32,7 @@ async function signedIn(
   store = new MemoryStore(),
 ): Promise<Harness> {
   await seed(store, { shortId: 'abc' });
-  const service = new FakeService().on('GET /api/sub/abc/info', ok(info(user, links)));
+  const service = new FakeService().on('GET /api/sub/abc/info', ok(info({ ...user, links })));
   const h = await bootedApp({ service, store });
   expect(h.app.auth).toBe(AuthState.loggedIn);
   return h;

@@ -69,7 +69,7 @@ describe('refresh', () => {
     { why: 'the selected server vanished', selected: 0, links: [LINK_C, LINK_B], now: 'C' },
     { why: 'no servers are left', selected: 0, links: [], now: null },
   ])('$why', async ({ selected, links, keeps, now }) => {
-    const h = await signedIn(ok(info({ username: 'after' }, links)), selected);
+    const h = await signedIn(ok(info({ username: 'after', links })), selected);
     const before = h.app.selected;
     h.app.offline = true;
     h.app.error = 'stale';
@@ -115,7 +115,7 @@ describe('refresh', () => {
     await h.app.logout();
     h.notes.length = 0;
 
-    answer(ok(info({ username: 'after' }, [LINK_A])));
+    answer(ok(info({ username: 'after', links: [LINK_A] })));
     expect(await refreshing).toBeNull();
 
     expect(h.app).toMatchObject({ auth: AuthState.loggedOut, subscription: null, selected: null });

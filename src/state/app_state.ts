@@ -1,3 +1,4 @@
+import { isSafePaymentPage } from '../address_policy';
 import { Config } from '../config';
 import type { Account } from '../models/account';
 import { textOf, type JsonObject } from '../models/json';
@@ -7,7 +8,7 @@ import type { Platform, UrlOpener } from '../platform/ports';
 import { Api, ApiException } from '../services/api';
 import { Listeners } from '../services/listeners';
 import { Storage } from '../services/storage';
-import { VpnStatus } from '../services/vpn';
+import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import { createVpnCore } from '../services/vpn_platform_io';
 import type { XrayVpnCore } from '../services/vpn_xray';
 
@@ -35,6 +36,14 @@ const SIGN_IN_NOT_SAVED =
   'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.';
 
 type Listener = () => void;
+
+/**
+ * AppState as the screens get it from the hooks: every field to read and every operation to call,
+ * nothing to assign, and the connection manager's values to watch but not to set.
+ */
+export interface AppStateView extends Readonly<Omit<AppState, 'vpn'>> {
+  readonly vpn: VpnCoreView;
+}
 
 /** The one observable state of the app: who is signed in, with what, and what to tell the user. */
 export class AppState {
@@ -459,7 +468,7 @@ export class AppState {
         await this.storage.savePendingOrder(intent.orderId);
         this.notifyListeners();
       }
-      if (!_isSafePaymentPage(intent.url)) return PAGE_NOT_OPENED;
+      if (!isSafePaymentPage(intent.url, Config.baseUrls)) return PAGE_NOT_OPENED;
       return (await this._openUrl(intent.url)) ? null : PAGE_NOT_OPENED;
     } catch (e) {
       return _failureText(e);
@@ -540,27 +549,4 @@ async function _fromStore<T>(operation: () => Promise<T>): Promise<T> {
   } catch (cause) {
     throw new _StoreFailure('persisted store failed', { cause });
   }
-}
-
-const _LOOPBACK_HTTP = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?/i;
-
-/**
- * The payment page address comes from the network, so only web pages are handed to the system:
- * https, or plain http to this machine when the app itself talks to a service on this machine.
- */
-function _isSafePaymentPage(url: string): boolean {
-  for (let i = 0; i < url.length; i++) {
-    const c = url.charCodeAt(i);
-    if (c <= 0x20 || c === 0x7f) return false;
-  }
-  // A user name or password ahead of the host ("https://pay.example@evil.example/") hides where
-  // the page really is; a backslash does not end the authority for every reader of the address.
-  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(url);
-  if (authority !== null && authority[1].includes('@')) return false;
-  if (/^https:\/\/[^/?#\\]/i.test(url)) return true;
-  const loopback = _LOOPBACK_HTTP.exec(url);
-  if (loopback === null) return false;
-  const rest = url.slice(loopback[0].length);
-  if (rest !== '' && !/^[/?#]/.test(rest)) return false;
-  return Config.baseUrls.every((base) => _LOOPBACK_HTTP.exec(base)?.[0] === base);
 }

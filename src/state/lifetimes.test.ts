@@ -1,6 +1,6 @@
 // A thousand connections made and ended, in every way a connection can go, leave nothing behind:
 // no listener on the observable values or on AppState, no timer, one engine handler.
-import { CONNECTED, FakeService, bootedApp, info, ok, type Harness } from '../../test/app_fixture';
+import { CONNECTED, signedIn, type Harness } from '../../test/app_fixture';
 import { Config } from '../config';
 import { VpnStatus } from '../services/vpn';
 
@@ -13,12 +13,6 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => jest.useRealTimers());
-
-async function signedIn(): Promise<Harness> {
-  const h = await bootedApp({ service: new FakeService().on('GET /api/sub/abc/info', ok(info())) });
-  if (!(await h.app.login('abc'))) throw new Error(`sign-in failed: ${h.app.error}`);
-  return h;
-}
 
 /** Each way one connection can go, ending with the user's disconnect. */
 const SCENARIOS: Record<string, (h: Harness) => Promise<void>> = {

@@ -10,7 +10,8 @@ import {
   type ReactNode,
 } from 'react';
 
-import { AppState } from './app_state';
+import type { Observable } from '../services/vpn';
+import { AppState, type AppStateView } from './app_state';
 
 /**
  * AppState is mutable and notifies without changing identity, so React is given a version number
@@ -86,15 +87,15 @@ function useBinding(): _Binding {
  * when a notification changes it (by `isEqual`, `Object.is` unless given).
  * `useAppState()`: the AppState itself; the calling component redraws on every notification.
  */
-export function useAppState(): AppState;
+export function useAppState(): AppStateView;
 export function useAppState<T>(
-  select: (state: AppState) => T,
+  select: (state: AppStateView) => T,
   isEqual?: (a: T, b: T) => boolean,
 ): T;
 export function useAppState<T>(
-  select?: (state: AppState) => T,
+  select?: (state: AppStateView) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
-): T | AppState {
+): T | AppStateView {
   const binding = useBinding();
   const last = useRef<_Selection<T> | null>(null);
   // A new selector each render is fine: the selection is made again and an equal one kept.
@@ -117,19 +118,13 @@ export function useAppState<T>(
 
 interface _Selection<T> {
   version: number;
-  select: (state: AppState) => T;
+  select: (state: AppStateView) => T;
   value: T;
 }
 
 /** The AppState without subscribing: for actions and effects that only call operations. */
-export function useAppStateOnce(): AppState {
+export function useAppStateOnce(): AppStateView {
   return useBinding().state;
-}
-
-/** What `useObservable` needs of an observable value (ObservableValue fits). */
-export interface Observable<T> {
-  readonly value: T;
-  addListener(fn: (value: T) => void): () => void;
 }
 
 /** The current value of one observable; the calling component redraws when it changes. */

@@ -20,6 +20,7 @@ export {
   type SheetRender,
   type Sheets,
 } from './sheet';
+export { useSingleFlight, type SingleFlight } from './single_flight';
 export { Spinner } from './spinner';
 export { ToggleSwitch } from './toggle_switch';
 export type { ToggleProps } from './toggle';

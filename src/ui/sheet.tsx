@@ -7,9 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppTheme } from '../theme';
+import { NATIVE_DRIVER } from './native_driver';
 
 /** Look of a bottom sheet. */
 export interface SheetOptions {
@@ -49,7 +50,7 @@ class _SheetGesture {
       } else {
         Animated.spring(this.drag, {
           toValue: 0,
-          useNativeDriver: Platform.OS !== 'web',
+          useNativeDriver: NATIVE_DRIVER,
         }).start();
       }
     },

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
+
+import { NATIVE_DRIVER } from './native_driver';
 
 /** A circular progress spinner: a three-quarter arc of `strokeWidth` turning once a second. */
 export function Spinner({
@@ -21,7 +23,7 @@ export function Spinner({
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: NATIVE_DRIVER,
       }),
     );
     loop.start();

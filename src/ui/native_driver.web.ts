@@ -1,0 +1,2 @@
+/** Animations run on the phone's native driver; the browser has none. */
+export const NATIVE_DRIVER = false;

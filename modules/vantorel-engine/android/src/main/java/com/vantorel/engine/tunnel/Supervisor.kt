@@ -18,6 +18,10 @@ interface TrafficMeter {
     fun totals(): LongArray?
 }
 
+// Compiled once: the meter is read every second while connected.
+private val RCHAR = Regex("(?m)^rchar:\\s*(\\d+)")
+private val WCHAR = Regex("(?m)^wchar:\\s*(\\d+)")
+
 /** The core's own I/O counters from /proc (Linux, and Android for a child of the app). */
 class ProcIoMeter(private val pid: Long) : TrafficMeter {
     override fun totals(): LongArray? {
@@ -25,8 +29,8 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter {
         return try {
             // Read as a stream: /proc files report a length of 0.
             val text = File("/proc/$pid/io").inputStream().bufferedReader().use { it.readText() }
-            val read = Regex("(?m)^rchar:\\s*(\\d+)").find(text)?.groupValues?.get(1)?.toLong()
-            val written = Regex("(?m)^wchar:\\s*(\\d+)").find(text)?.groupValues?.get(1)?.toLong()
+            val read = RCHAR.find(text)?.groupValues?.get(1)?.toLong()
+            val written = WCHAR.find(text)?.groupValues?.get(1)?.toLong()
             if (read == null || written == null) null else longArrayOf(written, read)
         } catch (unreadable: IOException) {
             null
@@ -154,7 +158,8 @@ class TunnelSupervisor(
             if ((wasFree || waited >= timings.takenPortGraceMillis) && socksAnswers(port, 500)) {
                 if (!core.hasExited()) return
             } else {
-                core.awaitExit(10)
+                // A core opens its inbound some 20 ms after it starts: look often, it is a refused connect.
+                core.awaitExit(4)
             }
         }
     }

@@ -2,8 +2,8 @@
 // written into docs/PERFORMANCE.md.
 //
 //   npm run bench                    # all figures; the table in docs/PERFORMANCE.md is replaced
-//   npx tsx bench/run.ts startup     # only some (startup failover connect redraws bundle memory):
-//                                    # dist-bench/results.md only
+//   npx tsx bench/run.ts startup     # only some (startup failover connect redraws bundle memory
+//                                    # large engine): dist-bench/results.md only
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -21,12 +21,23 @@ import { bundleSizeRow, LARGEST_PACKAGES, largestPackages, runColdLoad } from '.
 import { OUT_DIR, PORTS, progress, requireFreePorts, ROOT, type Row } from './common';
 import { runConnectReal } from './connect_real';
 import { runFailover } from './failover';
+import { runLargeSubscription } from './large_subscription';
 import { runMemory } from './memory';
+import { runNativeEngine } from './native_engine';
 import { runRedraws } from './redraws';
 import { runStartup } from './startup';
 import { ensureBenchBuild } from './web_build';
 
-const FIGURES = ['startup', 'failover', 'connect', 'redraws', 'bundle', 'memory'] as const;
+const FIGURES = [
+  'startup',
+  'failover',
+  'connect',
+  'redraws',
+  'bundle',
+  'memory',
+  'large',
+  'engine',
+] as const;
 type Figure = (typeof FIGURES)[number];
 
 export function machine(): string {
@@ -129,7 +140,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
   await requireFreePorts(Object.values(PORTS));
 
-  const needsBrowser = selected.has('startup') || selected.has('bundle');
+  const needsBrowser = selected.has('startup') || selected.has('bundle') || selected.has('large');
   const needsService = needsBrowser || selected.has('failover') || selected.has('connect');
   const rows: Row[] = [];
   let packages: string | null = null;
@@ -172,6 +183,8 @@ async function main(): Promise<void> {
       return [bundleSizeRow(), await runColdLoad(browser as Browser)];
     });
     await attempt('memory', runMemory);
+    await attempt('large', () => runLargeSubscription(browser as Browser));
+    await attempt('engine', runNativeEngine);
   } finally {
     await browser?.close();
     files?.close();

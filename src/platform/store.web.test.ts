@@ -262,6 +262,25 @@ describe('EncryptedWebStore', () => {
       expect(await store.getString('acc_token')).toBe('old');
     });
 
+    // What no browser's localStorage can hold is refused before it is sealed; the stored value stays.
+    it.each([
+      ['ASCII', 'x'.repeat(3_200_000)],
+      ['two bytes a character in UTF-8', 'я'.repeat(1_600_000)],
+    ])('refuses a value too long for localStorage (%s) and keeps the old one', async (_l, long) => {
+      const { localStorage, open } = setup();
+      const store = open();
+      await store.setString('sub_cache_json', 'old');
+      const before = localStorage.dump();
+
+      await expect(store.setString('sub_cache_json', long)).rejects.toThrow('too large');
+
+      expect(localStorage.dump()).toBe(before);
+      expect(await open().getString('sub_cache_json')).toBe('old');
+      const fits = 'x'.repeat(3_100_000);
+      await store.setString('sub_cache_json', fits);
+      expect(await open().getString('sub_cache_json')).toBe(fits);
+    });
+
     it('passes an unavailable IndexedDB on to writes, and tries again later', async () => {
       const { indexedDB, open } = setup();
       indexedDB.failOpen = true;

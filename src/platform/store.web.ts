@@ -10,6 +10,14 @@ const _KEY_ID = 'settings';
 
 const _IV_BYTES = 12;
 const _TAG_BYTES = 16;
+/**
+ * Browsers give an origin's localStorage 5 to 10 MiB, about 5 million characters at the most. A
+ * longer value can never be stored, and sealing one (a subscription of 100,000 servers, say) would
+ * hold the page for most of a second before the browser refused it.
+ */
+const _MAX_STORED_CHARS = 4 * 1024 * 1024;
+const _storedChars = (plainBytes: number): number =>
+  4 * Math.ceil((_IV_BYTES + plainBytes + _TAG_BYTES) / 3);
 
 /** The parts of `window.localStorage` this store uses. */
 export interface TextStorage {
@@ -73,13 +81,18 @@ export class EncryptedWebStore implements KeyValueStore {
   }
 
   private async _write(name: string, plain: string): Promise<void> {
+    // Each UTF-16 unit is at least one byte of UTF-8: too long a text is known before encoding it.
+    const bytes = _storedChars(plain.length) > _MAX_STORED_CHARS ? null : _utf8(plain);
+    if (bytes === null || _storedChars(bytes.length) > _MAX_STORED_CHARS) {
+      throw new DOMException(`${name} is too large for localStorage`, 'QuotaExceededError');
+    }
     const crypto = this._crypto();
     const key = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(_IV_BYTES));
     const sealed = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: _utf8(name) },
       key,
-      _utf8(plain),
+      bytes,
     );
     const packed = new Uint8Array(_IV_BYTES + sealed.byteLength);
     packed.set(iv, 0);

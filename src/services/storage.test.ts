@@ -123,6 +123,27 @@ describe('Storage', () => {
       expect(await launch().loadSubCache('old')).toBeNull();
     });
 
+    // A document over the store's quota fails to write; what was stored before must still hold.
+    it.each([
+      ['the same owner', 'old', 'setString', 'sub_cache_json', { owner: 'old' }],
+      ['another owner', 'new', 'setString', 'sub_cache_json', null],
+      ['another owner', 'new', 'setString', 'sub_cache_owner', null],
+      ['another owner', 'new', 'remove', 'sub_cache_owner', { owner: 'old' }],
+    ])(
+      'a failed write for %s (%s %s %s) leaves the old owner with %j',
+      async (_label, owner, failingOp, failingKey, oldAfter) => {
+        const { backing, launch } = device();
+        await launch().saveSubCache('old', { owner: 'old' });
+        const failing = failOn(backing, (op, key) => op === failingOp && key === failingKey);
+
+        await expect(new Storage(failing).saveSubCache(owner, { owner: 'newer' })).rejects.toThrow(
+          'disk full',
+        );
+        expect(await launch().loadSubCache('old')).toEqual(oldAfter);
+        if (owner !== 'old') expect(await launch().loadSubCache(owner)).toBeNull();
+      },
+    );
+
     it('writes nothing when the document cannot be encoded', async () => {
       const { launch } = device();
       await launch().saveSubCache('abc123', DOC);

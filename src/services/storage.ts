@@ -30,17 +30,21 @@ export class Storage {
     return this._store.getString(_SHORT_ID);
   }
 
-  /** The document is only valid beside its owner, so the owner goes in first. */
+  /**
+   * The document is only valid beside its owner: a new owner is written only once its document is,
+   * and the old owner goes first, so that no owner ever vouches for another's document. A failed
+   * write (a document over the store's quota, say) leaves the owner's earlier document in place.
+   */
   async saveSubCache(owner: string, document: JsonObject): Promise<void> {
     const text = JSON.stringify(document);
     const store = this._store;
-    await store.setString(_CACHE_OWNER, owner);
-    try {
+    const before = await store.getString(_CACHE_OWNER);
+    if (before !== owner) {
+      if (before !== null) await store.remove(_CACHE_OWNER);
       await store.setString(_CACHE_JSON, text);
-    } catch (failure) {
-      // Otherwise the new owner would vouch for whatever document was stored before.
-      await store.remove(_CACHE_OWNER).catch(() => undefined);
-      throw failure;
+      await store.setString(_CACHE_OWNER, owner);
+    } else {
+      await store.setString(_CACHE_JSON, text);
     }
   }
 

@@ -97,6 +97,31 @@ describe('login', () => {
     expect(restarted.app).toMatchObject({ auth: AuthState.loggedIn, offline: true, error: null });
     expect(restarted.app.subscription?.username).toBe('alice');
   });
+
+  it('shows the subscription without waiting for its cache to be written', async () => {
+    const store = new MemoryStore();
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    // A large document's write takes long (or fails on the quota in the end).
+    const slowCache = Object.assign(Object.create(store) as MemoryStore, {
+      setString: async (key: string, value: string) => {
+        if (key === 'sub_cache_json') await held;
+        return store.setString(key, value);
+      },
+    });
+    const service = new FakeService().on('GET /api/sub/abc123/info', ok(info()));
+    const h = await bootedApp({ service, store, storeView: slowCache });
+
+    const signedIn = h.app.login('abc123');
+    await flush();
+
+    expect(h.app).toMatchObject({ auth: AuthState.loggedIn, busy: false, error: null });
+    expect(h.app.subscription?.shortUuid).toBe('abc123');
+    expect(await store.getString('sub_short_id')).toBe('abc123');
+    release();
+    expect(await signedIn).toBe(true);
+    expect(await store.getString('sub_cache_owner')).toBe('abc123');
+  });
 });
 
 describe('requestCode', () => {

@@ -2,13 +2,17 @@
 # Compiles the platform-free tunnel package and its JUnit tests with kotlinc and runs them on the
 # JVM against the real core (Debian's v2ray). The tests use the socks inbound 127.0.0.1:1080.
 #   run-jvm-tests.sh                 the JUnit tests
-#   run-jvm-tests.sh --timing [N]    N timed starts to "CONNECTED" instead (JSON lines), for benchmarks
+#   run-jvm-tests.sh --timing [N] [S]  instead, for benchmarks (JSON lines): N timed starts to
+#                                      "CONNECTED" beside the core run by hand, then S seconds of
+#                                      CPU time connected and idle against as long without a tunnel
 set -euo pipefail
 timing=false
 runs=5
+idle=0
 if [ "${1:-}" = "--timing" ]; then
   timing=true
   runs=${2:-5}
+  idle=${3:-0}
 fi
 module="$(cd "$(dirname "$0")/.." && pwd)"
 root="$(cd "$module/../.." && pwd)"
@@ -40,7 +44,7 @@ run_java() {
   java -Dvantorel.fixture="$build/fixture.json" -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" "$@"
 }
 if $timing; then
-  run_java com.vantorel.engine.tunnel.ConnectTiming "$runs"
+  run_java com.vantorel.engine.tunnel.ConnectTiming "$runs" "$idle"
   exit
 fi
 tests=$(sed -n 's/^class \([A-Za-z]*Test\)\b.*/com.vantorel.engine.tunnel.\1/p' "$test_src"/*.kt)

@@ -26,6 +26,7 @@ private const val CR: Byte = 13
 private const val LF: Byte = 10
 
 private val IPV4 = Regex("^\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}$")
+private val STATUS_LINE = Regex("^HTTP/1\\.[01] (\\d{3})")
 
 /** An address to reach through the tunnel: an http or https URL with a host and a path. */
 class CheckTarget(val url: String) {
@@ -163,7 +164,7 @@ fun httpGetThroughSocks(socksPort: Int, target: CheckTarget, timeoutMillis: Int)
                 headEnd = indexOfBlankLine(bytes)
                 if (headEnd >= 0) {
                     val head = String(bytes, 0, headEnd, Charsets.ISO_8859_1).split("\r\n")
-                    status = Regex("^HTTP/1\\.[01] (\\d{3})").find(head[0])?.groupValues?.get(1)?.toInt()
+                    status = STATUS_LINE.find(head[0])?.groupValues?.get(1)?.toInt()
                         ?: throw IOException("not an HTTP answer: ${head[0]}")
                     length = head.drop(1).mapNotNull { line ->
                         val colon = line.indexOf(':')

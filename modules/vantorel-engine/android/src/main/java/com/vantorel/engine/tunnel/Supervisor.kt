@@ -1,6 +1,6 @@
 package com.vantorel.engine.tunnel
 
-import java.io.File
+import java.io.FileInputStream
 import java.io.IOException
 import java.net.InetAddress
 import java.net.InetSocketAddress
@@ -18,19 +18,38 @@ interface TrafficMeter {
     fun totals(): LongArray?
 }
 
+// Compiled once: the meter is read every second while connected.
+private val RCHAR = Regex("(?m)^rchar:\\s*(\\d+)")
+private val WCHAR = Regex("(?m)^wchar:\\s*(\\d+)")
+
 /** The core's own I/O counters from /proc (Linux, and Android for a child of the app). */
 class ProcIoMeter(private val pid: Long) : TrafficMeter {
+    private val buffer = ByteArray(1024)
+
     override fun totals(): LongArray? {
         if (pid < 0) return null
         return try {
-            // Read as a stream: /proc files report a length of 0.
-            val text = File("/proc/$pid/io").inputStream().bufferedReader().use { it.readText() }
-            val read = Regex("(?m)^rchar:\\s*(\\d+)").find(text)?.groupValues?.get(1)?.toLong()
-            val written = Regex("(?m)^wchar:\\s*(\\d+)").find(text)?.groupValues?.get(1)?.toLong()
+            val text = synchronized(buffer) { FileInputStream("/proc/$pid/io").use { readAll(it) } }
+            val read = RCHAR.find(text)?.groupValues?.get(1)?.toLong()
+            val written = WCHAR.find(text)?.groupValues?.get(1)?.toLong()
             if (read == null || written == null) null else longArrayOf(written, read)
         } catch (unreadable: IOException) {
             null
         }
+    }
+
+    /**
+     * Read as a stream (/proc files report a length of 0) into one buffer of our own: the file is a
+     * few lines of ASCII, and a reader with its decoder cost five times the rest of a tick.
+     */
+    private fun readAll(input: FileInputStream): String {
+        var length = 0
+        while (length < buffer.size) {
+            val n = input.read(buffer, length, buffer.size - length)
+            if (n < 0) break
+            length += n
+        }
+        return String(buffer, 0, length, Charsets.ISO_8859_1)
     }
 }
 
@@ -154,7 +173,8 @@ class TunnelSupervisor(
             if ((wasFree || waited >= timings.takenPortGraceMillis) && socksAnswers(port, 500)) {
                 if (!core.hasExited()) return
             } else {
-                core.awaitExit(10)
+                // A core opens its inbound some 20 ms after it starts: look often, it is a refused connect.
+                core.awaitExit(4)
             }
         }
     }

@@ -127,8 +127,7 @@ describe('Storage', () => {
     it.each([
       ['the same owner', 'old', 'setString', 'sub_cache_json', { owner: 'old' }],
       ['another owner', 'new', 'setString', 'sub_cache_json', null],
-      ['another owner', 'new', 'setString', 'sub_cache_owner', null],
-      ['another owner', 'new', 'remove', 'sub_cache_owner', { owner: 'old' }],
+      ['another owner', 'new', 'setString', 'sub_cache_owner', { owner: 'old' }],
     ])(
       'a failed write for %s (%s %s %s) leaves the old owner with %j',
       async (_label, owner, failingOp, failingKey, oldAfter) => {

@@ -30,21 +30,19 @@ export class Storage {
     return this._store.getString(_SHORT_ID);
   }
 
-  /**
-   * The document is only valid beside its owner: a new owner is written only once its document is,
-   * and the old owner goes first, so that no owner ever vouches for another's document. A failed
-   * write (a document over the store's quota, say) leaves the owner's earlier document in place.
-   */
+  /** The document is only valid beside its owner, so the owner goes in first. */
   async saveSubCache(owner: string, document: JsonObject): Promise<void> {
     const text = JSON.stringify(document);
     const store = this._store;
     const before = await store.getString(_CACHE_OWNER);
-    if (before !== owner) {
-      if (before !== null) await store.remove(_CACHE_OWNER);
+    await store.setString(_CACHE_OWNER, owner);
+    try {
       await store.setString(_CACHE_JSON, text);
-      await store.setString(_CACHE_OWNER, owner);
-    } else {
-      await store.setString(_CACHE_JSON, text);
+    } catch (failure) {
+      // A new owner would vouch for whatever document was stored before; the same owner's earlier
+      // copy is still its own and stays (a refresh whose document is over the store's quota).
+      if (before !== owner) await store.remove(_CACHE_OWNER).catch(() => undefined);
+      throw failure;
     }
   }
 

@@ -98,7 +98,7 @@ describe('login', () => {
     expect(restarted.app.subscription?.username).toBe('alice');
   });
 
-  it('shows the subscription without waiting for its cache to be written', async () => {
+  it('stores the short id, then the cache, and only then opens the home shell', async () => {
     const store = new MemoryStore();
     let release = (): void => undefined;
     const held = new Promise<void>((done) => (release = done));
@@ -115,12 +115,13 @@ describe('login', () => {
     const signedIn = h.app.login('abc123');
     await flush();
 
-    expect(h.app).toMatchObject({ auth: AuthState.loggedIn, busy: false, error: null });
-    expect(h.app.subscription?.shortUuid).toBe('abc123');
+    expect(h.app).toMatchObject({ auth: AuthState.loggedOut, busy: true });
     expect(await store.getString('sub_short_id')).toBe('abc123');
+    expect(await store.getString('sub_cache_owner')).toBe('abc123');
     release();
     expect(await signedIn).toBe(true);
-    expect(await store.getString('sub_cache_owner')).toBe('abc123');
+    expect(h.app).toMatchObject({ auth: AuthState.loggedIn, busy: false, error: null });
+    expect(await store.getString('sub_cache_json')).not.toBeNull();
   });
 });
 

@@ -267,14 +267,12 @@ export class AppState {
       return false;
     }
     await this._saveSignIn(() => this.storage.saveShortId(shortId));
+    await this._saveCache(shortId, raw);
     this._tellIfSignInUnsaved();
     this.offline = false;
     this.auth = AuthState.loggedIn;
     this.busy = false;
     this.notifyListeners();
-    // After the screen has moved on: a document of many servers takes long to write, or does not
-    // fit the store at all, and the cache is only wanted on a later start without the service.
-    await this._saveCache(shortId, raw);
     return true;
   }
 

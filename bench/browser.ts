@@ -36,6 +36,48 @@ export function afterPaint(then: string): string {
 }
 
 /**
+ * Times one tap: from the pointer coming up on `from` to the painted frame in which `until` holds
+ * `text`. Kept as text: the page gets it unchanged.
+ */
+export function armTap(from: string, until: string, text: string): string {
+  return `(() => {
+  const state = { up: null, painted: null };
+  window.__benchTap = state;
+  document.addEventListener('pointerup', (event) => {
+    if (state.up === null && event.target instanceof Element && event.target.closest(${JSON.stringify(from)}) !== null) {
+      state.up = performance.now();
+    }
+  }, { capture: true });
+  let found = false;
+  const shown = () => {
+    const element = document.querySelector(${JSON.stringify(until)});
+    return element !== null && (element.textContent || '').includes(${JSON.stringify(text)});
+  };
+  const observer = new MutationObserver(() => {
+    if (state.up === null || found || !shown()) return;
+    found = true;
+    observer.disconnect();
+    ${afterPaint('state.painted = performance.now();')}
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+}
+
+/** The time `armTap` took, once its frame has been painted. */
+export async function tapped(page: Page, timeoutMs: number): Promise<number> {
+  await page.waitForFunction('window.__benchTap.painted !== null', null, {
+    timeout: timeoutMs,
+    polling: 20,
+  });
+  const { up, painted } = (await page.evaluate('window.__benchTap')) as {
+    up: number | null;
+    painted: number;
+  };
+  if (up === null) throw new Error('the tap was not seen');
+  return painted - up;
+}
+
+/**
  * Runs before any script of the page. A MutationObserver notices the mark; the frame that shows it
  * is the next animation frame, and the task posted from that frame runs once it has been painted.
  * performance.now() counts from the navigation start. The time comes back as a console message:

@@ -26,7 +26,7 @@ import {
   waitSocksFree,
   type Row,
 } from './common';
-import { afterPaint } from './browser';
+import { armTap, tapped } from './browser';
 
 const RUNS = 7;
 const RATIO_GOAL = 1.2;
@@ -98,28 +98,13 @@ async function byHand(core: CoreInfo, document: string, check: CheckServer): Pro
   }
 }
 
-/**
- * Times one tap in the page: from the pointer coming up on the button (the press the app acts on)
- * to the frame that shows "Подключено" in the status block. Kept as text: the page gets it
- * unchanged.
- */
-const ARM_TAP_PROBE = `(() => {
-  const state = { up: null, found: null, painted: null };
-  window.__benchTap = state;
-  const button = document.querySelector('[data-testid="connect-button"]');
-  button.addEventListener('pointerup', () => { if (state.up === null) state.up = performance.now(); }, { capture: true, once: true });
-  const shown = () => {
-    const block = document.querySelector('[data-testid="status-block"]');
-    return block !== null && (block.textContent || '').includes('Подключено');
-  };
-  const observer = new MutationObserver(() => {
-    if (state.up === null || state.found !== null || !shown()) return;
-    observer.disconnect();
-    state.found = performance.now();
-    ${afterPaint('state.painted = performance.now();')}
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-})()`;
+// From the pointer coming up on the button (the press the app acts on) to the frame that shows
+// "Подключено" in the status block.
+const ARM_TAP_PROBE = armTap(
+  '[data-testid="connect-button"]',
+  '[data-testid="status-block"]',
+  'Подключено',
+);
 
 async function hostState(host: EngineHost): Promise<{ state: string; starts: number }> {
   return (await (await fetch(`${host.httpUrl}/__dev/state`)).json()) as {
@@ -132,14 +117,7 @@ async function tapToConnected(page: Page, host: EngineHost): Promise<number> {
   const before = (await hostState(host)).starts;
   await page.evaluate(ARM_TAP_PROBE);
   await page.getByRole('button', { name: 'Подключить', exact: true }).click();
-  await page.waitForFunction('window.__benchTap.painted !== null', null, {
-    timeout: 30_000,
-    polling: 20,
-  });
-  const { up, painted } = (await page.evaluate('window.__benchTap')) as {
-    up: number;
-    painted: number;
-  };
+  const took = await tapped(page, 30_000);
   await page.getByRole('button', { name: 'Отключить', exact: true }).click();
   await page.getByText('Не подключено', { exact: true }).waitFor({ timeout: 15_000 });
   // The host reports the stop once the core has exited; the port follows.
@@ -152,7 +130,7 @@ async function tapToConnected(page: Page, host: EngineHost): Promise<number> {
   }
   // More than one start: the first failed (the port was taken) and the app's retry connected.
   if (starts !== before + 1) throw new PortTaken(`${starts - before} starts for one tap`);
-  return painted - up;
+  return took;
 }
 
 export async function runConnectReal(browser: Browser): Promise<Row[]> {

@@ -3,7 +3,7 @@
 // shell's first frame, against a bare page fetching and parsing the same answer.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { afterPaint, bareUrl, HOME_SHELL, timedLoad } from './browser';
+import { armTap, bareUrl, HOME_SHELL, tapped, timedLoad } from './browser';
 import {
   APP_URL,
   median,
@@ -47,47 +47,6 @@ async function serveLarge(context: BrowserContext, body: string): Promise<void> 
     const response = await route.fetch({ url: `${PRIMARY_URL}/api/sub/${DEMO_ID}/info` });
     await route.fulfill({ response, body });
   });
-}
-
-/**
- * Times one tap: from the pointer coming up on `from` to the painted frame in which `until` holds
- * `text`. Kept as text: the page gets it unchanged.
- */
-function armTap(from: string, until: string, text: string): string {
-  return `(() => {
-  const state = { up: null, painted: null };
-  window.__benchTap = state;
-  document.addEventListener('pointerup', (event) => {
-    if (state.up === null && event.target instanceof Element && event.target.closest(${JSON.stringify(from)}) !== null) {
-      state.up = performance.now();
-    }
-  }, { capture: true });
-  let found = false;
-  const shown = () => {
-    const element = document.querySelector(${JSON.stringify(until)});
-    return element !== null && (element.textContent || '').includes(${JSON.stringify(text)});
-  };
-  const observer = new MutationObserver(() => {
-    if (state.up === null || found || !shown()) return;
-    found = true;
-    observer.disconnect();
-    ${afterPaint('state.painted = performance.now();')}
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-})()`;
-}
-
-async function tapped(page: Page, timeoutMs: number): Promise<number> {
-  await page.waitForFunction('window.__benchTap.painted !== null', null, {
-    timeout: timeoutMs,
-    polling: 20,
-  });
-  const { up, painted } = (await page.evaluate('window.__benchTap')) as {
-    up: number | null;
-    painted: number;
-  };
-  if (up === null) throw new Error('the tap was not seen');
-  return painted - up;
 }
 
 /** A fresh page signs in by the link of `shortId`; the time from the tap to the home shell. */

@@ -1,7 +1,3 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
@@ -11,7 +7,7 @@ import { LoginScreen } from './screens/login';
 import { AuthState, type AppState, type AppStateView } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
 import { AppTheme, Wordmark } from './theme';
-import { UiHosts, useMessageBar } from './ui';
+import { UiHosts, useInterFaces, useMessageBar } from './ui';
 
 /** The application root, registered by the entry point. */
 export function HalvaneApp() {
@@ -23,18 +19,14 @@ export function HalvaneApp() {
  * screen chosen by the sign-in state. `create` lets tests hand in an AppState over fake ports.
  */
 export function AppFrame({ create }: { create?: () => AppState }) {
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-  });
+  const facesReady = useInterFaces();
   return (
     <AppStateProvider create={create}>
       <StatusBar style="light" />
       <View style={styles.frame}>
         {/* Until the faces are there the splash background stands in; a failed load falls back to
             the system face rather than keep the app blank. */}
-        {fontsLoaded || fontError !== null ? (
+        {facesReady ? (
           <UiHosts>
             <_Root />
           </UiHosts>

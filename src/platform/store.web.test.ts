@@ -42,10 +42,12 @@ const later = (fn: () => void): void => void setTimeout(fn, 0);
 class FakeIndexedDb {
   readonly databases = new Map<string, Map<string, Map<unknown, unknown>>>();
   failOpen = false;
+  opens = 0;
   private _writeQueue: Promise<void> = Promise.resolve();
 
   open(name: string, version: number): FakeRequest {
     const request = new FakeRequest();
+    this.opens++;
     later(() => {
       if (this.failOpen || version !== 1) {
         request.error = new DOMException('storage blocked', 'InvalidStateError');
@@ -249,6 +251,33 @@ describe('EncryptedWebStore', () => {
     const c = open();
     expect(await c.getString('acc_token')).toBe(TOKEN);
     expect(await c.getString('sub_short_id')).toBe('abc123');
+  });
+
+  describe('warm-up', () => {
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    it('fetches the key before the first read, which then needs no other', async () => {
+      const { indexedDB, open } = setup();
+      await open().setString('acc_token', TOKEN);
+      const store = open();
+      const opensBefore = indexedDB.opens;
+      store.warmUp();
+      await settled();
+      expect(indexedDB.opens).toBe(opensBefore + 1);
+      expect(await store.getString('acc_token')).toBe(TOKEN);
+      expect(indexedDB.opens).toBe(opensBefore + 1);
+    });
+
+    it('leaves a blocked IndexedDB to the next use, which tries again', async () => {
+      const { indexedDB, open } = setup();
+      indexedDB.failOpen = true;
+      const store = open();
+      store.warmUp();
+      await settled();
+      indexedDB.failOpen = false;
+      await store.setString('acc_token', TOKEN);
+      expect(await open().getString('acc_token')).toBe(TOKEN);
+    });
   });
 
   describe('platform failures', () => {

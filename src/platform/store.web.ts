@@ -72,6 +72,14 @@ export class EncryptedWebStore implements KeyValueStore {
     });
   }
 
+  /**
+   * Fetches the key from IndexedDB ahead of the first read, so that opening the database overlaps
+   * whatever the page does meanwhile; a failure here is left for the first real use to meet again.
+   */
+  warmUp(): void {
+    this._cryptoKey().catch(() => undefined);
+  }
+
   private _storage(): TextStorage {
     return this._options.localStorage ?? globalThis.localStorage;
   }
@@ -211,11 +219,19 @@ function _fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   return bytes;
 }
 
-let _shared: KeyValueStore | null = null;
+let _shared: EncryptedWebStore | null = null;
 
-export function defaultStore(): KeyValueStore {
+function _sharedStore(): EncryptedWebStore {
   _shared ??= new EncryptedWebStore();
   return _shared;
 }
+
+export function defaultStore(): KeyValueStore {
+  return _sharedStore();
+}
+
+// Start-up's first read needs the key, and the rest of the page's code is still to be run when
+// this module is.
+if (typeof indexedDB !== 'undefined') _sharedStore().warmUp();
 
 defaultStore satisfies () => KeyValueStore;

@@ -8,7 +8,7 @@ import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { MaterialIcons, Spinner, useSheets } from '../ui';
+import { FLAG_FACE, MaterialIcons, Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 /** Diameter of the connect button. */
@@ -444,7 +444,7 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   // An opaque colour: a glyph drawn in the text colour would otherwise take the browser's black.
-  flag: { fontSize: 18, color: _light },
+  flag: { ...FLAG_FACE, fontSize: 18, color: _light },
   address: { fontSize: 11.5 },
   // Shrinks to the screen when the rows are more than it holds; the list then scrolls.
   picker: { paddingHorizontal: 22, paddingTop: 20, flexShrink: 1 },

@@ -1,4 +1,6 @@
 export { UiHosts } from './hosts';
+export { FLAG_FACE } from './flag_face';
+export { useInterFaces } from './fonts';
 export { Ionicons, MaterialIcons } from './icons';
 export { useKeyboardHeight } from './keyboard';
 export {

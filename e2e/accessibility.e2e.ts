@@ -26,6 +26,8 @@ describe.each([390, 320])('at %i px', (width) => {
     await f.page.setViewportSize({ width, height: 740 });
     const login = new LoginScreen(f);
     await login.shown();
+    // A screen reader reads the page in the language the document declares.
+    expect(await f.page.evaluate(() => document.documentElement.lang)).toBe('ru');
     await audited(f, 'sign-in');
     await login.openLinkSection();
     await audited(f, 'sign-in with the link section');

@@ -63,7 +63,7 @@ async function currentCode(email: string): Promise<string> {
   return body.code;
 }
 
-const tokenSession: Session = {
+export const tokenSession: Session = {
   name: 'stored token',
   async signIn(context) {
     const page = await context.newPage();

@@ -1,8 +1,9 @@
-// Where start-up's time goes: one load of the home shell with a stored link (profile kept, after a
-// few warm loads) under a Chromium trace, summed on the page's main thread from navigation to the
-// painted first frame, and the JavaScript time by package through the bundle's source map.
+// Where start-up's time goes: one load of the home shell with a stored link, or with a stored token
+// (`token`), profile kept, after a few warm loads, under a Chromium trace, summed on the page's main
+// thread from navigation to the painted first frame, and the JavaScript time by package through the
+// bundle's source map.
 //
-//   npx tsx bench/startup_trace.ts        # under the ports lock, like the bench
+//   npx tsx bench/startup_trace.ts [token]   # under the ports lock, like the bench
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { startService, type RunningService } from '../dev/service/server';
 import { framePainted, HOME_SHELL, serveBuild } from './browser';
 import { ms, OUT_DIR, openProfile, PORTS, progress, requireFreePorts } from './common';
 import { packageOf, parseSourceMap, sourceAt, type SourceMap } from './source_map';
-import { linkSession } from './startup';
+import { linkSession, tokenSession } from './startup';
 import { bundleScripts, ensureBenchBuild } from './web_build';
 
 const WARM_LOADS = 3;
@@ -211,7 +212,7 @@ async function main(): Promise<void> {
     });
     files = await serveBuild();
     context = await openProfile('trace');
-    await linkSession.signIn(context);
+    await (process.argv[2] === 'token' ? tokenSession : linkSession).signIn(context);
     for (let i = 0; i < WARM_LOADS; i++) {
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${PORTS.static}`);

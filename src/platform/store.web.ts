@@ -230,8 +230,7 @@ export function defaultStore(): KeyValueStore {
   return _sharedStore();
 }
 
-// Start-up's first read needs the key, and the rest of the page's code is still to be run when
-// this module is.
+// Start-up's first read needs the key; the entry point loads this module before anything else.
 if (typeof indexedDB !== 'undefined') _sharedStore().warmUp();
 
 defaultStore satisfies () => KeyValueStore;

@@ -21,6 +21,7 @@ import { postJson } from '../dev/service/client';
 
 const DELAYS = [0, 50, 200] as const;
 const RUNS = 9;
+const CODE_CACHE_LOADS = 2;
 /** Over the bare page: with a kept profile, and in a context without one (no code cache). */
 const OVERHEAD_GOAL_MS = 90;
 const NO_PROFILE_GOAL_MS = 180;
@@ -162,6 +163,11 @@ export async function runStartup(browser: Browser): Promise<Row[]> {
     try {
       await session.signIn(appContext);
       const plan = await session.plan();
+      // Chromium keeps a script's compiled code from its second load on: two more loads, so that
+      // every measured one finds the code cache a returning user's browser has.
+      for (let i = 0; i < CODE_CACHE_LOADS; i++) {
+        await timedLoad(appContext, APP_URL, HOME_SHELL, 300);
+      }
       for (const delay of DELAYS) {
         const m = await measure(appContext, bareContext, plan, delay);
         rows.push(row(session.name, delay, plan.length, m, false));

@@ -32,6 +32,23 @@ flow('connect: the elapsed time runs; disconnect', async (f) => {
   expect((await engine.state()).state).toBe('DISCONNECTED');
 });
 
+flow('from the keyboard: the busy button keeps the focus and ignores presses', async (f) => {
+  const connect = await signedIn(f);
+  // The first start fails, so the button stays busy through the wait before the retry.
+  await engine.failNextStart('no route to the server');
+  await connect.pressFromKeyboard();
+  await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…');
+  expect(await connect.buttonState()).toEqual({ focused: true, busy: 'true' });
+  expect(await connect.spinnerTurns()).toBe(true);
+  await f.shot('busy, focused, spinner turning');
+  // Acted on, this press would stop the retry; ignored, the retry connects.
+  await f.page.keyboard.press('Enter');
+  await connect.waitForStatus('Подключено', 30_000);
+  expect(await connect.buttonState()).toEqual({ focused: true, busy: 'false' });
+  await f.page.keyboard.press('Enter');
+  await connect.waitForStatus('Не подключено');
+});
+
 flow(
   'a dropped tunnel is retried with notices, on the same server and then the next',
   async (f) => {

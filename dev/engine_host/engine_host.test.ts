@@ -342,6 +342,30 @@ describe('the web adapter when the host is not there or misbehaves', () => {
     expect(log.events).toHaveLength(1);
   });
 
+  it("on an open connection sends a request in the caller's turn, before work queued earlier runs", async () => {
+    const ops: string[] = [];
+    const url = await scriptedHost((request, socket) => {
+      ops.push(request.op);
+      const result = request.op === 'requestPermission' ? true : null;
+      socket.send(JSON.stringify({ id: request.id, ok: true, result }));
+    });
+    const { engine } = await initialized(url);
+    const send = jest.spyOn(WebSocket.prototype, 'send');
+    try {
+      const queued = jest.fn();
+      void Promise.resolve().then(queued);
+      const asked = engine.requestPermission();
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(String(send.mock.calls[0][0]))).toMatchObject({ op: 'requestPermission' });
+      expect(queued).not.toHaveBeenCalled();
+      await expect(asked).resolves.toBe(true);
+    } finally {
+      send.mockRestore();
+    }
+    expect(ops).toEqual(['initialize', 'requestPermission']);
+    engine.close();
+  });
+
   it('passes the host error text through, and takes only well-formed status pushes', async () => {
     const url = await scriptedHost((request, socket) => {
       socket.send(

@@ -1,7 +1,7 @@
 // The engine with a real core: runs the document unchanged and watches the tunnel through its
 // socks inbound.
 import { readFileSync } from 'node:fs';
-import { connect, createServer, isIP } from 'node:net';
+import { createServer, isIP, type Socket } from 'node:net';
 
 import { coreErrorLine, runCore, type CoreInfo, type CoreProcess } from './core';
 import {
@@ -13,9 +13,10 @@ import {
   type StatusSink,
   type TunnelState,
 } from './engines';
-import { httpGetThroughSocks } from './socks';
+import { greetSocks, httpGetThroughSocks, type SocksProxy } from './socks';
 
 const INBOUND_WAIT_MS = 15_000;
+const INBOUND_POLL_MS = 1;
 /** When the inbound port was taken before the core ran, the core is expected to fail this fast. */
 const TAKEN_PORT_GRACE_MS = 3_000;
 /** A fresh tunnel must carry a check request within this time, or it counts as failed. */
@@ -177,23 +178,6 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** True when a SOCKS5 server answers the no-auth greeting on 127.0.0.1:`port`. */
-function socksAnswers(port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    const done = (answer: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
-    socket.once('data', (chunk: Buffer) => done(chunk[0] === 5 && chunk[1] === 0));
-    socket.once('error', () => done(false));
-    socket.once('close', () => done(false));
-  });
-}
-
 /** The core's own I/O counters (Linux); null where /proc is not available. */
 function readIo(pid: number): { read: number; written: number } | null {
   try {
@@ -233,7 +217,8 @@ class Tunnel {
     private readonly _onEnd: (end: TunnelEnd) => void,
   ) {}
 
-  begin(): void {
+  /** `greeted`: the connection that found the inbound answering, which carries the first check. */
+  begin(greeted: Socket): void {
     this._base = readIo(this.core.pid);
     this._emit(statusEvent('CONNECTING'));
     void this.core.exited.then(({ code, signal, output }) => {
@@ -242,13 +227,13 @@ class Tunnel {
       const reason = `the core exited (${signal ?? `code ${code}`})${line === null ? '' : `: ${line}`}`;
       void this.end({ kind: 'lost', reason }, true);
     });
-    void this._watch();
+    void this._watch(greeted);
   }
 
   /** One request through the tunnel to the check address; throws when it does not get through. */
-  async probe(timeoutMs: number): Promise<void> {
+  async probe(timeoutMs: number, proxy: SocksProxy = this.socksPort): Promise<void> {
     const answer = await httpGetThroughSocks(
-      this.socksPort,
+      proxy,
       { host: this._check.host, port: this._check.port },
       this._check.path,
       timeoutMs,
@@ -269,17 +254,19 @@ class Tunnel {
     });
   }
 
-  private async _watch(): Promise<void> {
+  private async _watch(greeted: Socket): Promise<void> {
     const deadline = Date.now() + FIRST_CHECK_WINDOW_MS;
     let lastError = 'no answer';
+    let proxy: SocksProxy = greeted;
     for (;;) {
       if (this.ended) return;
       try {
-        await this.probe(Math.max(200, Math.min(CHECK_TIMEOUT_MS, deadline - Date.now())));
+        await this.probe(Math.max(200, Math.min(CHECK_TIMEOUT_MS, deadline - Date.now())), proxy);
         break;
       } catch (error) {
         lastError = (error as Error).message;
       }
+      proxy = this.socksPort;
       if (Date.now() >= deadline) {
         const reason = `the tunnel carried no request to ${this._check.url}: ${lastError}`;
         await this.end({ kind: 'lost', reason }, true);
@@ -364,7 +351,7 @@ export class RealEngine implements HostEngine {
     const { socksPort } = preflight(config, this.core);
     const wasFree = await portIsFree(socksPort);
     const core = runCore(this.core, config);
-    await this._waitForInbound(core, socksPort, wasFree);
+    const greeted = await this._waitForInbound(core, socksPort, wasFree);
     this._log(`core running (pid ${core.pid}) for «${remark}»`);
     const tunnel: Tunnel = new Tunnel(
       core,
@@ -380,10 +367,15 @@ export class RealEngine implements HostEngine {
       },
     );
     this._tunnel = tunnel;
-    tunnel.begin();
+    tunnel.begin(greeted);
   }
 
-  private async _waitForInbound(core: CoreProcess, port: number, wasFree: boolean): Promise<void> {
+  /** Resolves with the connection on which the core's inbound answered the greeting. */
+  private async _waitForInbound(
+    core: CoreProcess,
+    port: number,
+    wasFree: boolean,
+  ): Promise<Socket> {
     const started = Date.now();
     for (;;) {
       if (core.hasExited()) {
@@ -400,11 +392,13 @@ export class RealEngine implements HostEngine {
         );
       }
       // While the port was someone else's, an answer there would not be the core's.
-      if ((wasFree || waited >= TAKEN_PORT_GRACE_MS) && (await socksAnswers(port, 500))) {
-        if (!core.hasExited()) return;
+      const greeted = wasFree || waited >= TAKEN_PORT_GRACE_MS ? await greetSocks(port, 500) : null;
+      if (greeted !== null) {
+        if (!core.hasExited()) return greeted;
+        greeted.destroy();
       } else {
         // A core opens its inbound some 20 ms after it starts: look often, it is a refused connect.
-        await Promise.race([core.exited, sleep(4)]);
+        await Promise.race([core.exited, sleep(INBOUND_POLL_MS)]);
       }
     }
   }

@@ -19,18 +19,59 @@ const REPLIES: Record<number, string> = {
   8: 'address type not supported',
 };
 
-/** Opens a tunnelled TCP connection to `target` through the SOCKS5 proxy at 127.0.0.1:`socksPort`. */
+const GREETING = Buffer.from([5, 1, 0]);
+
+/**
+ * The SOCKS5 proxy to go through: its port on 127.0.0.1, or a connection to it that has already
+ * been through the greeting (`greetSocks`), which then carries the request.
+ */
+export type SocksProxy = number | Socket;
+
+/**
+ * A connection to the SOCKS5 proxy at 127.0.0.1:`port` once it has accepted the no-auth greeting;
+ * null when nothing listens there, something else answers, or no answer comes within `timeoutMs`.
+ */
+export function greetSocks(port: number, timeoutMs: number): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let answer = Buffer.alloc(0);
+    const onConnect = (): void => void socket.write(GREETING);
+    const onData = (chunk: Buffer): void => {
+      answer = Buffer.concat([answer, chunk]);
+      if (answer.length >= 2) done(answer.length === 2 && answer[0] === 5 && answer[1] === 0);
+    };
+    const onEnd = (): void => done(false);
+    const done = (greeted: boolean): void => {
+      clearTimeout(timer);
+      socket.off('connect', onConnect);
+      socket.off('data', onData);
+      socket.off('error', onEnd);
+      socket.off('close', onEnd);
+      if (!greeted) socket.destroy();
+      resolve(greeted ? socket : null);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', onConnect);
+    socket.on('data', onData);
+    socket.once('error', onEnd);
+    socket.once('close', onEnd);
+  });
+}
+
+/** Opens a tunnelled TCP connection to `target` through the SOCKS5 proxy `proxy`. */
 export function socksConnect(
-  socksPort: number,
+  proxy: SocksProxy,
   target: SocksTarget,
   timeoutMs: number,
 ): Promise<Socket> {
   if (!isIPv4(target.host)) {
+    if (typeof proxy !== 'number') proxy.destroy();
     return Promise.reject(new Error(`SOCKS target must be an IPv4 literal, got ${target.host}`));
   }
   return new Promise<Socket>((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: socksPort });
-    let stage: 'greeting' | 'reply' = 'greeting';
+    const greeted = typeof proxy !== 'number';
+    const socket = greeted ? proxy : connect({ host: '127.0.0.1', port: proxy });
+    let stage: 'greeting' | 'reply' = greeted ? 'reply' : 'greeting';
     let buffered = Buffer.alloc(0);
     const timer = setTimeout(
       () => fail(new Error(`SOCKS handshake timed out after ${timeoutMs} ms`)),
@@ -40,6 +81,13 @@ export function socksConnect(
       clearTimeout(timer);
       socket.destroy();
       reject(error);
+    };
+    const sendRequest = (): void => {
+      const request = Buffer.alloc(10);
+      request.set([5, 1, 0, 1], 0);
+      request.set(target.host.split('.').map(Number), 4);
+      request.writeUInt16BE(target.port, 8);
+      socket.write(request);
     };
     const onData = (chunk: Buffer): void => {
       buffered = Buffer.concat([buffered, chunk]);
@@ -51,11 +99,7 @@ export function socksConnect(
         }
         buffered = buffered.subarray(2);
         stage = 'reply';
-        const request = Buffer.alloc(10);
-        request.set([5, 1, 0, 1], 0);
-        request.set(target.host.split('.').map(Number), 4);
-        request.writeUInt16BE(target.port, 8);
-        socket.write(request);
+        sendRequest();
       }
       if (stage === 'reply') {
         if (buffered.length < 5) return;
@@ -84,7 +128,8 @@ export function socksConnect(
     socket.on('data', onData);
     socket.once('error', fail);
     socket.once('close', onClose);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    if (greeted) sendRequest();
+    else socket.once('connect', () => socket.write(GREETING));
   });
 }
 
@@ -149,13 +194,13 @@ function parseHttp(raw: Buffer, closed: boolean): HttpAnswer | null {
 
 /** GET http://`target``path` through the SOCKS5 proxy; the whole exchange is bounded by `timeoutMs`. */
 export async function httpGetThroughSocks(
-  socksPort: number,
+  proxy: SocksProxy,
   target: SocksTarget,
   path: string,
   timeoutMs: number,
 ): Promise<HttpAnswer> {
   const started = Date.now();
-  const socket = await socksConnect(socksPort, target, timeoutMs);
+  const socket = await socksConnect(proxy, target, timeoutMs);
   return new Promise<HttpAnswer>((resolve, reject) => {
     let received = Buffer.alloc(0);
     let settled = false;

@@ -40,6 +40,33 @@ export class ConnectScreen {
     await this._page.getByRole('button', { name: 'Отключить', exact: true }).click();
   }
 
+  /** Puts the keyboard focus on the connect button and presses Enter there. */
+  async pressFromKeyboard(): Promise<void> {
+    await this._page.getByTestId('connect-button').focus();
+    await this._page.keyboard.press('Enter');
+  }
+
+  /** Whether the connect button has the keyboard focus, and what it says of being busy. */
+  async buttonState(): Promise<{ focused: boolean; busy: string | null }> {
+    return this._page.evaluate(() => {
+      const button = document.querySelector('[data-testid="connect-button"]');
+      return {
+        focused: document.activeElement === button,
+        busy: button?.getAttribute('aria-busy') ?? null,
+      };
+    });
+  }
+
+  /** Whether the connect button's spinner is drawn at another angle a moment later. */
+  async spinnerTurns(): Promise<boolean> {
+    const spinner = this._page.getByTestId('connect-spinner');
+    const angle = (): Promise<string> =>
+      spinner.evaluate((element) => getComputedStyle(element).transform);
+    const first = await angle();
+    await this._page.waitForTimeout(100);
+    return (await angle()) !== first;
+  }
+
   /** Waits for the status title ("Подключено", "Не подключено", ...). */
   async waitForStatus(title: string, timeout?: number): Promise<void> {
     await this._page

@@ -172,14 +172,14 @@ export class EngineHostEngine implements VpnEngine {
         );
       }, timeoutMs);
       this._pending.set(id, { resolve, reject, timer });
-      this._connect().then(
-        (socket) => {
-          if (!this._pending.has(id)) return;
-          const request: EngineHostRequest = params === undefined ? { id, op } : { id, op, params };
-          socket.send(JSON.stringify(request));
-        },
-        (error: Error) => this._settle(id, error),
-      );
+      const send = (socket: WebSocket): void => {
+        if (!this._pending.has(id)) return;
+        const request: EngineHostRequest = params === undefined ? { id, op } : { id, op, params };
+        socket.send(JSON.stringify(request));
+      };
+      // On an open connection the request leaves now, not after the work queued before it.
+      if (this._socket !== null) send(this._socket);
+      else this._connect().then(send, (error: Error) => this._settle(id, error));
     });
   }
 
@@ -195,8 +195,8 @@ export class EngineHostEngine implements VpnEngine {
   /** Gives up a handshake under way; set while one is. */
   private _abandonOpening: () => void = ignore;
 
+  /** The handshake under way, or a new one; for while no connection is open. */
   private _connect(): Promise<WebSocket> {
-    if (this._socket !== null) return Promise.resolve(this._socket);
     if (this._opening === null) {
       const opening: Promise<WebSocket> = this._open(this.url as string).finally(() => {
         if (this._opening === opening) this._opening = null;

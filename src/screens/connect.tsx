@@ -8,7 +8,7 @@ import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce, useObservable } from '../state/react';
 import { AppTheme, interFamily, palette, Wordmark } from '../theme';
-import { FLAG_FACE, MaterialIcons, Spinner, useSheets } from '../ui';
+import { busyButton, FLAG_FACE, MaterialIcons, Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
 /** Diameter of the connect button. */
@@ -175,30 +175,27 @@ const _ConnectButton = function ConnectButton({
     return () => animation.stop();
   }, [fill, connected]);
 
-  const backgroundColor = fill.interpolate({
-    inputRange: [0, 1],
-    outputRange: ['rgba(242, 242, 239, 0)', 'rgba(242, 242, 239, 1)'],
-  });
-  const borderColor = fill.interpolate({
-    inputRange: [0, 1],
-    outputRange: ['rgba(31, 31, 36, 1)', 'rgba(242, 242, 239, 1)'],
-  });
+  const [colors] = useState(() => ({
+    backgroundColor: fill.interpolate({
+      inputRange: [0, 1],
+      outputRange: ['rgba(242, 242, 239, 0)', 'rgba(242, 242, 239, 1)'],
+    }),
+    borderColor: fill.interpolate({
+      inputRange: [0, 1],
+      outputRange: ['rgba(31, 31, 36, 1)', 'rgba(242, 242, 239, 1)'],
+    }),
+  }));
 
   return (
     <Pressable
       testID="connect-button"
       accessibilityRole="button"
       accessibilityLabel={connected ? 'Отключить' : 'Подключить'}
-      aria-disabled={busy}
-      aria-busy={busy}
-      disabled={busy}
+      {...busyButton(busy)}
       onPress={busy ? undefined : onToggle}
       style={styles.buttonSlot}
     >
-      <Animated.View
-        testID="connect-circle"
-        style={[styles.circle, { backgroundColor, borderColor }]}
-      >
+      <Animated.View testID="connect-circle" style={[styles.circle, colors]}>
         {busy ? (
           <Spinner size={30} strokeWidth={2} color={_light} testID="connect-spinner" />
         ) : (

@@ -106,6 +106,32 @@ describe('a start', () => {
     expect(core.status.value).toBe(connecting);
   });
 
+  it('once initialised, asks permission in the turn that shows the start, before anything queued runs', async () => {
+    const { engine, core } = setup();
+    await core.connect(A, []);
+    await core.disconnect();
+    const queued = jest.fn();
+    void Promise.resolve().then(queued);
+    const statuses = recorder(core.status);
+    const second = core.connect(B, []);
+    expect(statuses).toEqual([connecting]);
+    expect(engine.ops().slice(-1)).toEqual(['requestPermission']);
+    expect(queued).not.toHaveBeenCalled();
+    await second;
+    expect(engine.ops().slice(-2)).toEqual(['requestPermission', 'start']);
+  });
+
+  it.each([false, null])(
+    'a link that cannot be read still yields to a permission answered %p',
+    async (answer) => {
+      const { engine, core } = setup();
+      engine.answer('requestPermission', answer);
+      await core.connect(new Server('Empty', '', 0, ''), []);
+      expect(core.error.value).toBe(PERMISSION);
+      expect(engine.callsOf('start')).toHaveLength(0);
+    },
+  );
+
   it('uses the link remark when the server has no name', async () => {
     const { engine, core } = setup();
     await core.connect(new Server('', 'h.example', 443, 'vless://id@h.example:443#New+York'), []);

@@ -2,7 +2,12 @@ import { isJsonObject } from '../models/json';
 import type { Server } from '../models/subscription';
 import { cleanText, cutText, MESSAGE_MAX, shownName } from '../models/text';
 import { defaultEngine } from '../platform/engine';
-import { TunnelInUseError, type EngineStatusEvent, type VpnEngine } from '../platform/ports';
+import {
+  TunnelInUseError,
+  type EngineStartOptions,
+  type EngineStatusEvent,
+  type VpnEngine,
+} from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
 import { engineConfig, parseLink } from './vpn_config';
 
@@ -60,6 +65,31 @@ export function preferIPv4(document: string): string {
   const routing = parsed.routing;
   if (isJsonObject(routing)) routing.domainStrategy = 'UseIPv4';
   return JSON.stringify(parsed);
+}
+
+/** What the engine is started with for `server`. */
+function startOptions(server: Server): EngineStartOptions {
+  const link = parseLink(server.uri);
+  return {
+    config: preferIPv4(engineConfig(link)),
+    remark: shownName(server.name !== '' ? server.name : link.remark),
+    blockedApps: null,
+    bypassSubnets: null,
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  };
+}
+
+/** `make`'s value now, or its failure kept to be thrown when the value is taken. */
+function later<T>(make: () => T): () => T {
+  try {
+    const value = make();
+    return () => value;
+  } catch (failure) {
+    return () => {
+      throw failure;
+    };
+  }
 }
 
 /** Drives the engine: start, stop, retries along the fallback chain, and the liveness probe. */
@@ -164,9 +194,13 @@ export class XrayVpnCore extends VpnCore {
     if (!isRetry) this.error.value = null;
     this.status.value = VpnStatus.connecting;
     try {
-      await this._ensureInit();
+      // A ready engine is asked at once, before the redraw that the status above calls for runs.
+      if (!this._initialized) await this._ensureInit();
       if (overtaken()) return;
-      const granted = await this._engine.requestPermission();
+      const asked = this._engine.requestPermission();
+      // Made while the answer travels; a link that cannot be read still fails only after consent.
+      const options = later(() => startOptions(server));
+      const granted = await asked;
       if (overtaken()) return;
       if (granted !== true) {
         this.error.value = PERMISSION_TEXT;
@@ -174,16 +208,7 @@ export class XrayVpnCore extends VpnCore {
         this._userStopped = true;
         return;
       }
-      const link = parseLink(server.uri);
-      const remark = shownName(server.name !== '' ? server.name : link.remark);
-      await this._engine.start({
-        config: preferIPv4(engineConfig(link)),
-        remark,
-        blockedApps: null,
-        bypassSubnets: null,
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      });
+      await this._engine.start(options());
       // The stop reached the engine before this start did, so the tunnel may be up now.
       if (overtaken() && this._userStopped) await this._stopOvertaken();
     } catch (failure) {

@@ -1,3 +1,4 @@
+export { busyButton } from './busy_button';
 export { UiHosts } from './hosts';
 export { FLAG_FACE } from './flag_face';
 export { useInterFaces } from './fonts';

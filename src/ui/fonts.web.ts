@@ -16,9 +16,9 @@ const _FACES = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold };
 const _GIVE_UP_MS = 12_000;
 
 /**
- * The faces are asked for as soon as the bundle runs, through the browser's own font loading: they
- * come from the cache and are decoded while the rest of start-up goes on. A face that fails or
- * takes too long is given up on, and the system face stands in.
+ * The faces are asked for when this module is first used, at the root's first drawing, through the
+ * browser's own font loading: they come from the cache and are decoded while the rest of start-up
+ * goes on. A face that fails or takes too long is given up on, and the system face stands in.
  */
 function _loadFaces(): Promise<void> {
   const faces = Object.entries(_FACES).map(([family, source]) => {

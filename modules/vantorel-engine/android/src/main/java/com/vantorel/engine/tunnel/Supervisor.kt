@@ -218,8 +218,9 @@ class TunnelSupervisor(
                     continue
                 }
             }
-            // A core opens its inbound some 20 ms after it starts: look often, it is a refused connect.
-            core.awaitExit(4)
+            // A core opens its inbound some 20 ms after it starts: look often (a refused connect is
+            // some 0.4 ms of CPU, a dozen of them once a start).
+            core.awaitExit(1)
         }
     }
 

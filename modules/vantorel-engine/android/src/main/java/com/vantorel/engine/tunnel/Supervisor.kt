@@ -257,6 +257,7 @@ class TunnelSupervisor(
         @Volatile var state = TunnelState.CONNECTING
         @Volatile var ended = false
         private var connectedAt = 0L
+        private var connectedNanos = 0L
         private var counters = Counters.ZERO
         private val meter = meterFor(core)
         private var base: LongArray? = null
@@ -315,6 +316,7 @@ class TunnelSupervisor(
                 if (ended) return
                 state = TunnelState.CONNECTED
                 connectedAt = System.currentTimeMillis()
+                connectedNanos = System.nanoTime()
                 log("tunnel up: «$remark»")
                 tick()
             }
@@ -338,23 +340,25 @@ class TunnelSupervisor(
 
         /**
          * One status event a second from the moment the tunnel came up; after a stall (the device
-         * asleep) the next comes a second later rather than as a burst of the missed ones.
+         * asleep) the next comes a second later rather than as a burst of the missed ones. On the
+         * monotonic clock: a wall clock set back would stop the ticks.
          */
         private fun ticks() {
-            var next = connectedAt + timings.tickMillis
+            val every = TimeUnit.MILLISECONDS.toNanos(timings.tickMillis)
+            var next = connectedNanos + every
             while (true) {
                 synchronized(wake) {
                     while (!ended) {
-                        val left = next - System.currentTimeMillis()
+                        val left = next - System.nanoTime()
                         if (left <= 0) break
-                        wake.wait(left)
+                        wake.wait(TimeUnit.NANOSECONDS.toMillis(left) + 1)
                     }
                 }
                 if (ended) return
                 tick()
-                next += timings.tickMillis
-                val now = System.currentTimeMillis()
-                if (next <= now) next = now + timings.tickMillis
+                next += every
+                val now = System.nanoTime()
+                if (next - now <= 0) next = now + every
             }
         }
 

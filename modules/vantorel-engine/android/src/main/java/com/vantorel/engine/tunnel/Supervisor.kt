@@ -264,11 +264,12 @@ class TunnelSupervisor(
         private val lock = Any()
         private val wake = Object()
 
-        fun begin(first: SocksExchange) {
+        /** Under the lock: the watch thread reads the first answer meanwhile, and "CONNECTED" waits for "CONNECTING". */
+        fun begin(first: SocksExchange): Unit = synchronized(lock) {
+            daemon("tunnel-watch") { watch(first) }
             base = meter?.totals()
             send(statusEvent(TunnelState.CONNECTING))
             core.onExit { exit -> if (!ended) end(exit.drop(), true) }
-            daemon("tunnel-watch") { watch(first) }
         }
 
         fun probe(timeoutMillis: Int, target: CheckTarget = check) = accept(httpGetThroughSocks(socksPort, target, timeoutMillis))

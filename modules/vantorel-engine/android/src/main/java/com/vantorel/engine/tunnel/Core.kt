@@ -19,6 +19,12 @@ fun coreErrorLine(output: String): String? {
         ?: lines.firstOrNull { WEAK.containsMatchIn(it) }
 }
 
+private val PID: java.lang.reflect.Method? = try {
+    Process::class.java.getMethod("pid")
+} catch (missing: NoSuchMethodException) {
+    null
+}
+
 /** How the core process ended. `code` is the exit status (128 + signal number after a signal). */
 class CoreExit(val code: Int, val output: String) {
     /** Why a start failed: the core's own error line, else its exit status. */
@@ -56,16 +62,17 @@ class CoreProcess internal constructor(private val process: Process, private val
 
     /** The process id where the runtime tells it (Java 9 and later), else -1. */
     val pid: Long = try {
-        Process::class.java.getMethod("pid").invoke(process) as Long
-    } catch (missing: Exception) {
+        PID?.invoke(process) as? Long ?: -1L
+    } catch (unreadable: Exception) {
         -1L
     }
 
     init {
-        val reader = Thread({ drain(process.inputStream) }, "core-output")
-        reader.isDaemon = true
-        reader.start()
         val waiter = Thread({
+            // Started from here, not by the caller: a start waits for neither thread to come up.
+            val reader = Thread({ drain(process.inputStream) }, "core-output")
+            reader.isDaemon = true
+            reader.start()
             val code = waitUninterruptibly()
             reader.join(500)
             document.delete()

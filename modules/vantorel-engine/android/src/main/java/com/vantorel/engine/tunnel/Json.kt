@@ -1,5 +1,7 @@
 package com.vantorel.engine.tunnel
 
+private val NUMBER = Regex("-?(0|[1-9][0-9]*)(\\.[0-9]+)?([eE][+-]?[0-9]+)?")
+
 /** Thrown for text that is not one complete JSON value. */
 class JsonException(message: String) : Exception(message)
 
@@ -92,8 +94,17 @@ class JsonReader private constructor(private val text: String) {
     }
 
     private fun string(): String {
-        val out = StringBuilder()
         at++
+        // Most strings have no escape: one substring rather than a builder fed a character at a time.
+        var end = at
+        while (end < text.length && text[end] != '"' && text[end] != '\\' && text[end] >= ' ') end++
+        if (end < text.length && text[end] == '"') {
+            val plain = text.substring(at, end)
+            at = end + 1
+            return plain
+        }
+        val out = StringBuilder().append(text, at, end)
+        at = end
         while (true) {
             if (at >= text.length) fail("unterminated string")
             val c = text[at++]
@@ -127,7 +138,7 @@ class JsonReader private constructor(private val text: String) {
         val start = at
         while (at < text.length && text[at] in "+-0123456789.eE") at++
         val token = text.substring(start, at)
-        if (!Regex("-?(0|[1-9][0-9]*)(\\.[0-9]+)?([eE][+-]?[0-9]+)?").matches(token)) {
+        if (!NUMBER.matches(token)) {
             at = start
             fail("unexpected character")
         }

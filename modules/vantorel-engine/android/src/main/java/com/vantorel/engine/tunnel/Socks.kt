@@ -1,11 +1,12 @@
 package com.vantorel.engine.tunnel
 
-import java.io.ByteArrayOutputStream
+import java.io.Closeable
 import java.io.IOException
 import java.io.InputStream
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.Socket
+import java.net.SocketTimeoutException
 import java.net.URI
 import javax.net.ssl.HttpsURLConnection
 import javax.net.ssl.SSLSocket
@@ -24,9 +25,13 @@ private val REPLIES = mapOf(
 
 private const val CR: Byte = 13
 private const val LF: Byte = 10
+private const val SPACE: Byte = 32
+private const val TAB: Byte = 9
 
 private val IPV4 = Regex("^\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}$")
-private val STATUS_LINE = Regex("^HTTP/1\\.[01] (\\d{3})")
+private val LOOPBACK: InetAddress = InetAddress.getByAddress(byteArrayOf(127, 0, 0, 1))
+private val CONTENT_LENGTH = "content-length".toByteArray(Charsets.US_ASCII)
+private val NO_BODY = ByteArray(0)
 
 /** An address to reach through the tunnel: an http or https URL with a host and a path. */
 class CheckTarget(val url: String) {
@@ -34,6 +39,12 @@ class CheckTarget(val url: String) {
     val host: String
     val port: Int
     val path: String
+
+    /** The GET, with "Connection: close": one answer a connection. */
+    internal val httpRequest: ByteArray
+
+    /** What opens a check, made once: the SOCKS5 no-auth greeting, the CONNECT to host:port and, for http, the GET. */
+    internal val opening: ByteArray
 
     init {
         val uri = try {
@@ -46,18 +57,11 @@ class CheckTarget(val url: String) {
         host = uri.host?.removePrefix("[")?.removeSuffix("]") ?: throw IllegalArgumentException("check address $url has no host")
         port = if (uri.port > 0) uri.port else if (https) 443 else 80
         path = (if (uri.rawPath.isNullOrEmpty()) "/" else uri.rawPath) + (if (uri.rawQuery == null) "" else "?${uri.rawQuery}")
+        val hostHeader = if (host.contains(':')) "[$host]" else host
+        httpRequest = "GET $path HTTP/1.1\r\nHost: $hostHeader:$port\r\nConnection: close\r\n\r\n".toByteArray(Charsets.US_ASCII)
+        val socks = byteArrayOf(5, 1, 0, 5, 1, 0) + addressField(host) + byteArrayOf((port shr 8).toByte(), port.toByte())
+        opening = if (https) socks else socks + httpRequest
     }
-}
-
-private fun readFully(input: InputStream, count: Int): ByteArray {
-    val bytes = ByteArray(count)
-    var have = 0
-    while (have < count) {
-        val n = input.read(bytes, have, count - have)
-        if (n < 0) throw IOException("SOCKS proxy closed the connection")
-        have += n
-    }
-    return bytes
 }
 
 /** The SOCKS5 address field for a host: an IP literal as such, a name as a name (the core resolves it). */
@@ -72,126 +76,223 @@ private fun addressField(host: String): ByteArray {
     return byteArrayOf(3, name.size.toByte()) + name
 }
 
-/** A TCP connection to host:port through the SOCKS5 proxy at 127.0.0.1:`socksPort` (no auth, CONNECT). */
-fun socksConnect(socksPort: Int, host: String, port: Int, timeoutMillis: Int): Socket {
-    val socket = Socket()
-    try {
-        socket.connect(InetSocketAddress("127.0.0.1", socksPort), timeoutMillis)
-        socket.soTimeout = timeoutMillis
-        val output = socket.getOutputStream()
-        val input = socket.getInputStream()
-        output.write(byteArrayOf(5, 1, 0))
-        val greeting = readFully(input, 2)
-        if (greeting[0].toInt() != 5 || greeting[1].toInt() != 0) throw IOException("SOCKS proxy refused the no-auth greeting")
-        output.write(byteArrayOf(5, 1, 0) + addressField(host) + byteArrayOf((port shr 8).toByte(), port.toByte()))
-        val head = readFully(input, 4)
-        if (head[0].toInt() != 5) throw IOException("not a SOCKS5 reply")
-        val reply = head[1].toInt() and 0xff
-        if (reply != 0) throw IOException("SOCKS CONNECT failed: ${REPLIES[reply] ?: "code $reply"}")
-        val addressLength = when (head[3].toInt()) {
-            1 -> 4
-            4 -> 16
-            else -> readFully(input, 1)[0].toInt() and 0xff
-        }
-        readFully(input, addressLength + 2)
-        return socket
-    } catch (failure: IOException) {
-        socket.close()
-        throw failure
-    }
-}
-
-/** True when a SOCKS5 server answers the no-auth greeting on 127.0.0.1:`port`. */
-fun socksAnswers(port: Int, timeoutMillis: Int): Boolean =
-    try {
-        Socket().use { socket ->
-            socket.connect(InetSocketAddress("127.0.0.1", port), timeoutMillis)
-            socket.soTimeout = timeoutMillis
-            socket.getOutputStream().write(byteArrayOf(5, 1, 0))
-            val answer = readFully(socket.getInputStream(), 2)
-            answer[0].toInt() == 5 && answer[1].toInt() == 0
-        }
-    } catch (failure: IOException) {
-        false
-    }
-
 /** The status code and body of an HTTP/1.1 answer. */
 class HttpAnswer(val status: Int, val body: ByteArray)
 
+/** What the head of an HTTP answer says: the status code and the body's length, -1 when it gives none. */
+internal class HttpHead(val status: Int, val contentLength: Long)
+
+private fun isBlank(byte: Byte): Boolean = byte == SPACE || byte == TAB
+
+/** The digits of `bytes[from, to)` as a number; null for anything but 1 to 18 digits. */
+private fun digits(bytes: ByteArray, from: Int, to: Int): Long? {
+    if (to <= from || to - from > 18) return null
+    var value = 0L
+    for (i in from until to) {
+        val digit = bytes[i] - '0'.toByte()
+        if (digit < 0 || digit > 9) return null
+        value = value * 10 + digit
+    }
+    return value
+}
+
+/** True when `bytes[from, to)` is `lower` in any case (ASCII). */
+private fun namedAs(bytes: ByteArray, from: Int, to: Int, lower: ByteArray): Boolean {
+    if (to - from != lower.size) return false
+    for (i in lower.indices) {
+        if ((bytes[from + i].toInt() or 0x20) != lower[i].toInt()) return false
+    }
+    return true
+}
+
 /**
- * GET `target` through the SOCKS5 proxy (TLS inside the tunnel for https). The whole exchange is
- * bounded by `timeoutMillis`; a body is read to its length, or to the close when it has none.
+ * Reads the head in `bytes[from, to)` (up to its blank line, which is not included): the status line
+ * "HTTP/1.x NNN[ reason]", and the first Content-Length that is a number.
  */
-fun httpGetThroughSocks(socksPort: Int, target: CheckTarget, timeoutMillis: Int): HttpAnswer {
-    val started = System.currentTimeMillis()
-    val tunnelled = socksConnect(socksPort, target.host, target.port, timeoutMillis)
-    val socket: Socket = if (target.https) {
-        val tls = (SSLSocketFactory.getDefault() as SSLSocketFactory).createSocket(tunnelled, target.host, target.port, true) as SSLSocket
-        tls.soTimeout = timeoutMillis
+internal fun parseHttpHead(bytes: ByteArray, from: Int, to: Int): HttpHead {
+    var lineEnd = from
+    while (lineEnd < to && bytes[lineEnd] != CR) lineEnd++
+    val prefix = "HTTP/1."
+    var ok = lineEnd - from >= prefix.length + 5
+    if (ok) {
+        for (i in prefix.indices) if (bytes[from + i] != prefix[i].toByte()) ok = false
+        val minor = bytes[from + prefix.length]
+        val code = from + prefix.length + 2
+        ok = ok && (minor == '0'.toByte() || minor == '1'.toByte()) && bytes[code - 1] == SPACE &&
+            digits(bytes, code, code + 3) != null && (code + 3 == lineEnd || bytes[code + 3] == SPACE)
+    }
+    if (!ok) throw java.io.IOException("not an HTTP answer: ${String(bytes, from, lineEnd - from, Charsets.ISO_8859_1)}")
+    val status = digits(bytes, from + prefix.length + 2, from + prefix.length + 5)!!.toInt()
+    var length = -1L
+    var line = lineEnd + 2
+    while (length < 0 && line < to) {
+        var end = line
+        while (end < to && bytes[end] != CR) end++
+        var colon = line
+        while (colon < end && bytes[colon] != ':'.toByte()) colon++
+        if (colon < end) {
+            var nameEnd = colon
+            while (nameEnd > line && isBlank(bytes[nameEnd - 1])) nameEnd--
+            if (namedAs(bytes, line, nameEnd, CONTENT_LENGTH)) {
+                var valueStart = colon + 1
+                var valueEnd = end
+                while (valueStart < valueEnd && isBlank(bytes[valueStart])) valueStart++
+                while (valueEnd > valueStart && isBlank(bytes[valueEnd - 1])) valueEnd--
+                length = digits(bytes, valueStart, valueEnd) ?: -1L
+            }
+        }
+        line = end + 2
+    }
+    return HttpHead(status, length)
+}
+
+/**
+ * One GET of `target` through the SOCKS5 proxy at 127.0.0.1:`socksPort` (no auth, CONNECT; TLS
+ * inside the tunnel for https). The greeting, the CONNECT and, for http, the request go out in one
+ * write, so a proxy that has just started answers them in one go rather than in three round trips;
+ * every answer is read into one buffer. [open] returns once the proxy has answered the greeting,
+ * [answer] reads the rest; the whole exchange is bounded by `timeoutMillis` from the start of [open].
+ */
+class SocksExchange private constructor(private val target: CheckTarget, private val timeoutMillis: Int) : Closeable {
+    private val deadline = System.currentTimeMillis() + timeoutMillis
+    private var socket = Socket()
+    private lateinit var input: InputStream
+    private var buffer = ByteArray(2048)
+    private var have = 0
+    private var at = 0
+
+    companion object {
+        /**
+         * Connects and sends the requests; `greetingMillis` bounds the connect and the greeting's
+         * answer, which says only that a SOCKS5 server listens there.
+         */
+        fun open(socksPort: Int, target: CheckTarget, timeoutMillis: Int, greetingMillis: Int = timeoutMillis): SocksExchange {
+            val exchange = SocksExchange(target, timeoutMillis)
+            try {
+                exchange.send(socksPort, Math.min(greetingMillis, timeoutMillis))
+            } catch (failure: IOException) {
+                exchange.close()
+                throw failure
+            }
+            return exchange
+        }
+    }
+
+    private fun timedOut() = IOException("HTTP request through SOCKS timed out after $timeoutMillis ms")
+
+    private fun send(socksPort: Int, greetingMillis: Int) {
+        socket.connect(InetSocketAddress(LOOPBACK, socksPort), greetingMillis)
+        input = socket.getInputStream()
+        socket.getOutputStream().write(target.opening)
+        need(2, System.currentTimeMillis() + greetingMillis)
+        if (buffer[0].toInt() != 5 || buffer[1].toInt() != 0) throw IOException("SOCKS proxy refused the no-auth greeting")
+        at = 2
+    }
+
+    /** Reads whatever comes next into the buffer, grown when it is full; -1 at the close. */
+    private fun fill(until: Long): Int {
+        if (have == buffer.size) buffer = buffer.copyOf(buffer.size * 2)
+        val left = Math.min(until, deadline) - System.currentTimeMillis()
+        if (left <= 0) throw timedOut()
+        socket.soTimeout = left.toInt()
+        val n = try {
+            input.read(buffer, have, buffer.size - have)
+        } catch (slow: SocketTimeoutException) {
+            throw timedOut()
+        }
+        if (n > 0) have += n
+        return n
+    }
+
+    private fun need(count: Int, until: Long = deadline) {
+        while (have - at < count) {
+            if (fill(until) < 0) throw IOException("SOCKS proxy closed the connection")
+        }
+    }
+
+    /** The CONNECT's answer, then the HTTP answer; the connection is closed in any case. */
+    fun answer(): HttpAnswer {
+        try {
+            readConnectReply()
+            if (target.https) startTls()
+            return readHttp()
+        } finally {
+            close()
+        }
+    }
+
+    private fun readConnectReply() {
+        need(5)
+        if (buffer[at].toInt() != 5) throw IOException("not a SOCKS5 reply")
+        val reply = buffer[at + 1].toInt() and 0xff
+        if (reply != 0) throw IOException("SOCKS CONNECT failed: ${REPLIES[reply] ?: "code $reply"}")
+        val addressLength = when (buffer[at + 3].toInt()) {
+            1 -> 4
+            4 -> 16
+            else -> (buffer[at + 4].toInt() and 0xff) + 1
+        }
+        need(4 + addressLength + 2)
+        at += 4 + addressLength + 2
+    }
+
+    private fun startTls() {
+        // The server speaks only after our hello: nothing may have come yet.
+        if (at != have) throw IOException("SOCKS proxy sent data before the TLS handshake")
+        val tls = (SSLSocketFactory.getDefault() as SSLSocketFactory).createSocket(socket, target.host, target.port, true) as SSLSocket
+        socket = tls
+        tls.soTimeout = Math.max(1L, deadline - System.currentTimeMillis()).toInt()
         tls.startHandshake()
         // A bare TLS socket checks the chain but not the name; a measurement of someone else's
         // server would be no measurement.
         if (!HttpsURLConnection.getDefaultHostnameVerifier().verify(target.host, tls.session)) {
-            tls.close()
             throw IOException("the certificate of ${target.host} is not for ${target.host}")
         }
-        tls
-    } else {
-        tunnelled
+        tls.outputStream.write(target.httpRequest)
+        input = tls.inputStream
+        have = 0
+        at = 0
     }
-    try {
-        val hostHeader = if (target.host.contains(':')) "[${target.host}]" else target.host
-        val request = "GET ${target.path} HTTP/1.1\r\nHost: $hostHeader:${target.port}\r\nConnection: close\r\n\r\n"
-        socket.getOutputStream().write(request.toByteArray(Charsets.US_ASCII))
-        val input = socket.getInputStream()
-        val received = ByteArrayOutputStream()
-        val buffer = ByteArray(16384)
+
+    private fun readHttp(): HttpAnswer {
+        val headStart = at
         var headEnd = -1
-        var status = 0
-        var length = -1L
-        while (true) {
-            val left = timeoutMillis - (System.currentTimeMillis() - started)
-            if (left <= 0) throw IOException("HTTP request through SOCKS timed out after $timeoutMillis ms")
-            socket.soTimeout = left.toInt()
-            val n = try {
-                input.read(buffer)
-            } catch (slow: java.net.SocketTimeoutException) {
-                throw IOException("HTTP request through SOCKS timed out after $timeoutMillis ms")
-            }
-            if (n > 0) received.write(buffer, 0, n)
-            val bytes = received.toByteArray()
-            if (headEnd < 0) {
-                headEnd = indexOfBlankLine(bytes)
-                if (headEnd >= 0) {
-                    val head = String(bytes, 0, headEnd, Charsets.ISO_8859_1).split("\r\n")
-                    status = STATUS_LINE.find(head[0])?.groupValues?.get(1)?.toInt()
-                        ?: throw IOException("not an HTTP answer: ${head[0]}")
-                    length = head.drop(1).mapNotNull { line ->
-                        val colon = line.indexOf(':')
-                        if (colon > 0 && line.substring(0, colon).trim().equals("content-length", true)) line.substring(colon + 1).trim().toLongOrNull() else null
-                    }.firstOrNull() ?: -1L
-                    if (status == 204 || status == 304) return HttpAnswer(status, ByteArray(0))
-                }
-            }
-            if (headEnd >= 0) {
-                val body = bytes.size - headEnd - 4
-                // Completing on the length matters: through a proxy the close lags behind.
-                if (length >= 0 && body >= length) return HttpAnswer(status, bytes.copyOfRange(headEnd + 4, headEnd + 4 + length.toInt()))
-                if (n < 0) {
-                    if (length >= 0) throw IOException("HTTP body cut short: $body of $length bytes")
-                    return HttpAnswer(status, bytes.copyOfRange(headEnd + 4, bytes.size))
-                }
-            } else if (n < 0) {
-                throw IOException("no complete HTTP answer")
-            }
+        while (headEnd < 0) {
+            headEnd = indexOfBlankLine(buffer, Math.max(headStart, at), have)
+            if (headEnd >= 0) break
+            at = Math.max(headStart, have - 3)
+            if (fill(deadline) < 0) throw IOException("no complete HTTP answer")
         }
-    } finally {
+        val head = parseHttpHead(buffer, headStart, headEnd)
+        if (head.status == 204 || head.status == 304) return HttpAnswer(head.status, NO_BODY)
+        val bodyStart = headEnd + 4
+        val length = head.contentLength
+        if (length >= 0) {
+            if (length > Int.MAX_VALUE - 8 - bodyStart) throw IOException("HTTP body of $length bytes is too long")
+            val end = bodyStart + length.toInt()
+            if (buffer.size < end) buffer = buffer.copyOf(end)
+            // Completing on the length matters: through a proxy the close lags behind.
+            while (have < end) {
+                if (fill(deadline) < 0) throw IOException("HTTP body cut short: ${have - bodyStart} of $length bytes")
+            }
+            return HttpAnswer(head.status, buffer.copyOfRange(bodyStart, end))
+        }
+        while (fill(deadline) >= 0) {
+        }
+        return HttpAnswer(head.status, buffer.copyOfRange(bodyStart, have))
+    }
+
+    override fun close() {
         socket.close()
     }
 }
 
-private fun indexOfBlankLine(bytes: ByteArray): Int {
-    for (i in 0..bytes.size - 4) {
+/** GET `target` through the SOCKS5 proxy at 127.0.0.1:`socksPort`; a body is read to its length, or to the close when it has none. */
+fun httpGetThroughSocks(socksPort: Int, target: CheckTarget, timeoutMillis: Int): HttpAnswer =
+    SocksExchange.open(socksPort, target, timeoutMillis).answer()
+
+/** Where the first CR LF CR LF starts in `bytes[from, to)`, -1 when it has none. */
+private fun indexOfBlankLine(bytes: ByteArray, from: Int, to: Int): Int {
+    for (i in from..to - 4) {
         if (bytes[i] == CR && bytes[i + 1] == LF && bytes[i + 2] == CR && bytes[i + 3] == LF) return i
     }
     return -1

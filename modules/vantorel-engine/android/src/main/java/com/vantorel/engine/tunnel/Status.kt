@@ -18,9 +18,13 @@ data class Counters(
 /** "HH:MM:SS"; hours grow past two digits when they must. */
 fun formatDuration(millis: Long): String {
     val seconds = if (millis < 0) 0 else millis / 1000
-    fun pad(n: Long): String = n.toString().padStart(2, '0')
-    return "${pad(seconds / 3600)}:${pad(seconds % 3600 / 60)}:${pad(seconds % 60)}"
+    val text = StringBuilder(8)
+    twoDigits(text, seconds / 3600).append(':')
+    twoDigits(text, seconds % 3600 / 60).append(':')
+    return twoDigits(text, seconds % 60).toString()
 }
+
+private fun twoDigits(text: StringBuilder, n: Long): StringBuilder = (if (n < 10) text.append('0') else text).append(n)
 
 /** The six texts of one status event: duration, the four counters, the state. */
 fun statusEvent(state: TunnelState, connectedForMillis: Long = 0, counters: Counters = Counters.ZERO): List<String> =

@@ -1,12 +1,11 @@
 package com.vantorel.engine.tunnel
 
-import java.io.FileInputStream
+import java.io.Closeable
 import java.io.IOException
+import java.io.RandomAccessFile
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.ServerSocket
-import java.util.concurrent.Executors
-import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.TimeUnit
 
 /** A refused start; the message is shown to the user as it is. */
@@ -18,38 +17,71 @@ interface TrafficMeter {
     fun totals(): LongArray?
 }
 
-// Compiled once: the meter is read every second while connected.
-private val RCHAR = Regex("(?m)^rchar:\\s*(\\d+)")
-private val WCHAR = Regex("(?m)^wchar:\\s*(\\d+)")
+private val RCHAR = "rchar:".toByteArray(Charsets.US_ASCII)
+private val WCHAR = "wchar:".toByteArray(Charsets.US_ASCII)
 
-/** The core's own I/O counters from /proc (Linux, and Android for a child of the app). */
-class ProcIoMeter(private val pid: Long) : TrafficMeter {
+/** The number after `name` at the start of a line of `bytes[0, length)` ("rchar: 123"); -1 when there is none. */
+internal fun procField(bytes: ByteArray, length: Int, name: ByteArray): Long {
+    var line = 0
+    while (line < length) {
+        var named = line + name.size <= length
+        var i = 0
+        while (named && i < name.size) {
+            if (bytes[line + i] != name[i]) named = false
+            i++
+        }
+        if (named) {
+            var at = line + name.size
+            while (at < length && (bytes[at] == ' '.toByte() || bytes[at] == '\t'.toByte())) at++
+            val start = at
+            var value = 0L
+            while (at < length && at - start < 18 && bytes[at] >= '0'.toByte() && bytes[at] <= '9'.toByte()) {
+                value = value * 10 + (bytes[at] - '0'.toByte())
+                at++
+            }
+            return if (at > start && (at == length || bytes[at] == '\n'.toByte())) value else -1
+        }
+        while (line < length && bytes[line] != '\n'.toByte()) line++
+        line++
+    }
+    return -1
+}
+
+/**
+ * The core's own I/O counters from /proc (Linux, and Android for a child of the app). The file is
+ * kept open and read again from its start each time (/proc makes it anew), a few lines of ASCII
+ * read as bytes into one buffer: opening it and a reader with its decoder were most of a tick.
+ */
+class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
     private val buffer = ByteArray(1024)
+    private var file: RandomAccessFile? = null
 
-    override fun totals(): LongArray? {
+    override fun totals(): LongArray? = synchronized(buffer) {
         if (pid < 0) return null
-        return try {
-            val text = synchronized(buffer) { FileInputStream("/proc/$pid/io").use { readAll(it) } }
-            val read = RCHAR.find(text)?.groupValues?.get(1)?.toLong()
-            val written = WCHAR.find(text)?.groupValues?.get(1)?.toLong()
-            if (read == null || written == null) null else longArrayOf(written, read)
+        try {
+            val open = file ?: RandomAccessFile("/proc/$pid/io", "r").also { file = it }
+            open.seek(0)
+            var length = 0
+            while (length < buffer.size) {
+                val n = open.read(buffer, length, buffer.size - length)
+                if (n < 0) break
+                length += n
+            }
+            val read = procField(buffer, length, RCHAR)
+            val written = procField(buffer, length, WCHAR)
+            if (read < 0 || written < 0) null else longArrayOf(written, read)
         } catch (unreadable: IOException) {
+            close()
             null
         }
     }
 
-    /**
-     * Read as a stream (/proc files report a length of 0) into one buffer of our own: the file is a
-     * few lines of ASCII, and a reader with its decoder cost five times the rest of a tick.
-     */
-    private fun readAll(input: FileInputStream): String {
-        var length = 0
-        while (length < buffer.size) {
-            val n = input.read(buffer, length, buffer.size - length)
-            if (n < 0) break
-            length += n
+    override fun close(): Unit = synchronized(buffer) {
+        try {
+            file?.close()
+        } catch (ignored: IOException) {
         }
-        return String(buffer, 0, length, Charsets.ISO_8859_1)
+        file = null
     }
 }
 
@@ -153,14 +185,18 @@ class TunnelSupervisor(
         val socksPort = socksPortOf(document)
         val wasFree = portIsFree(socksPort)
         val core = launcher.launch(document)
-        waitForInbound(core, socksPort, wasFree)
+        val first = waitForInbound(core, socksPort, wasFree)
         log("core running (pid ${core.pid}) for «$remark»")
         val started = Tunnel(core, socksPort, remark)
         tunnel = started
-        started.begin()
+        started.begin(first)
     }
 
-    private fun waitForInbound(core: CoreProcess, port: Int, wasFree: Boolean) {
+    /**
+     * Looks for the inbound with the first check itself: the connection whose greeting is answered
+     * goes on as that check on the watch thread, the core already at work on its request.
+     */
+    private fun waitForInbound(core: CoreProcess, port: Int, wasFree: Boolean): SocksExchange {
         val started = System.currentTimeMillis()
         while (true) {
             if (core.hasExited()) throw EngineFailure(core.kill().refusal())
@@ -170,12 +206,21 @@ class TunnelSupervisor(
                 throw EngineFailure("the core did not open its socks inbound 127.0.0.1:$port within ${timings.inboundWaitMillis / 1000} s")
             }
             // While the port was someone else's, an answer there would not be the core's.
-            if ((wasFree || waited >= timings.takenPortGraceMillis) && socksAnswers(port, 500)) {
-                if (!core.hasExited()) return
-            } else {
-                // A core opens its inbound some 20 ms after it starts: look often, it is a refused connect.
-                core.awaitExit(4)
+            if (wasFree || waited >= timings.takenPortGraceMillis) {
+                val first = try {
+                    SocksExchange.open(port, check, timings.checkTimeoutMillis, 500)
+                } catch (notYet: IOException) {
+                    null
+                }
+                if (first != null) {
+                    if (!core.hasExited()) return first
+                    first.close()
+                    continue
+                }
             }
+            // A core opens its inbound some 20 ms after it starts: look often (a refused connect is
+            // some 0.4 ms of CPU, a dozen of them once a start).
+            core.awaitExit(1)
         }
     }
 
@@ -212,22 +257,24 @@ class TunnelSupervisor(
         @Volatile var state = TunnelState.CONNECTING
         @Volatile var ended = false
         private var connectedAt = 0L
+        private var connectedNanos = 0L
         private var counters = Counters.ZERO
         private val meter = meterFor(core)
         private var base: LongArray? = null
-        private var ticker: ScheduledExecutorService? = null
         private val lock = Any()
         private val wake = Object()
 
-        fun begin() {
+        /** Under the lock: the watch thread reads the first answer meanwhile, and "CONNECTED" waits for "CONNECTING". */
+        fun begin(first: SocksExchange): Unit = synchronized(lock) {
+            daemon("tunnel-watch") { watch(first) }
             base = meter?.totals()
             send(statusEvent(TunnelState.CONNECTING))
             core.onExit { exit -> if (!ended) end(exit.drop(), true) }
-            daemon("tunnel-watch") { watch() }
         }
 
-        fun probe(timeoutMillis: Int, target: CheckTarget = check) {
-            val answer = httpGetThroughSocks(socksPort, target, timeoutMillis)
+        fun probe(timeoutMillis: Int, target: CheckTarget = check) = accept(httpGetThroughSocks(socksPort, target, timeoutMillis))
+
+        private fun accept(answer: HttpAnswer) {
             if (answer.status != 204) throw IOException("check address answered ${answer.status}")
         }
 
@@ -238,14 +285,24 @@ class TunnelSupervisor(
             }
         }
 
-        private fun watch() {
+        private fun watch(first: SocksExchange) {
             val deadline = System.currentTimeMillis() + timings.firstCheckWindowMillis
             var lastError: String
+            var pending: SocksExchange? = first
             while (true) {
-                if (ended) return
+                if (ended) {
+                    pending?.close()
+                    return
+                }
                 try {
-                    val left = deadline - System.currentTimeMillis()
-                    probe(Math.max(200L, Math.min(timings.checkTimeoutMillis.toLong(), left)).toInt())
+                    val opened = pending
+                    pending = null
+                    if (opened != null) {
+                        accept(opened.answer())
+                    } else {
+                        val left = deadline - System.currentTimeMillis()
+                        probe(Math.max(200L, Math.min(timings.checkTimeoutMillis.toLong(), left)).toInt())
+                    }
                     break
                 } catch (failure: IOException) {
                     lastError = failure.message ?: failure.toString()
@@ -260,16 +317,11 @@ class TunnelSupervisor(
                 if (ended) return
                 state = TunnelState.CONNECTED
                 connectedAt = System.currentTimeMillis()
+                connectedNanos = System.nanoTime()
                 log("tunnel up: «$remark»")
                 tick()
-                val schedule = Executors.newSingleThreadScheduledExecutor { work ->
-                    val thread = Thread(work, "tunnel-tick")
-                    thread.isDaemon = true
-                    thread
-                }
-                schedule.scheduleAtFixedRate({ tick() }, timings.tickMillis, timings.tickMillis, TimeUnit.MILLISECONDS)
-                ticker = schedule
             }
+            daemon("tunnel-tick") { ticks() }
             var failures = 0
             while (!ended) {
                 pause(timings.livenessEveryMillis)
@@ -284,6 +336,30 @@ class TunnelSupervisor(
                         return
                     }
                 }
+            }
+        }
+
+        /**
+         * One status event a second from the moment the tunnel came up; after a stall (the device
+         * asleep) the next comes a second later rather than as a burst of the missed ones. On the
+         * monotonic clock: a wall clock set back would stop the ticks.
+         */
+        private fun ticks() {
+            val every = TimeUnit.MILLISECONDS.toNanos(timings.tickMillis)
+            var next = connectedNanos + every
+            while (true) {
+                synchronized(wake) {
+                    while (!ended) {
+                        val left = next - System.nanoTime()
+                        if (left <= 0) break
+                        wake.wait(TimeUnit.NANOSECONDS.toMillis(left) + 1)
+                    }
+                }
+                if (ended) return
+                tick()
+                next += every
+                val now = System.nanoTime()
+                if (next - now <= 0) next = now + every
             }
         }
 
@@ -307,7 +383,7 @@ class TunnelSupervisor(
                 } else {
                     ended = true
                     state = TunnelState.DISCONNECTED
-                    ticker?.shutdownNow()
+                    (meter as? Closeable)?.close()
                     true
                 }
             }

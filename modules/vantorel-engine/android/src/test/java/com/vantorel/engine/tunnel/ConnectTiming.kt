@@ -9,8 +9,8 @@ import java.nio.file.Files
  *
  *  - `connect`: from start to "CONNECTED" (and to start returning, the inbound answering), beside
  *    the bound from the same run: the same core started by hand with the same document and one
- *    request through it, tried every 5 ms until it answers. The two alternate, after one unmeasured
- *    start of each.
+ *    request through it, tried every millisecond until it answers (as tight as a poll makes it,
+ *    as often as the supervisor looks). The two alternate, after one unmeasured start of each.
  *  - `idle`: the CPU time of the JVM's threads over `idle seconds` with the tunnel connected and
  *    nothing sent, and over as long with no tunnel at all (the baseline), by thread, and the status
  *    events in between.
@@ -61,7 +61,7 @@ object ConnectTiming {
                 } catch (notYet: java.io.IOException) {
                     // Not listening yet, or the outbound not ready: try again shortly.
                 }
-                Thread.sleep(5)
+                Thread.sleep(1)
             }
         } finally {
             process.destroy()

@@ -82,10 +82,10 @@ class HttpAnswer(val status: Int, val body: ByteArray)
 /** What the head of an HTTP answer says: the status code and the body's length, -1 when it gives none. */
 internal class HttpHead(val status: Int, val contentLength: Long)
 
-private fun isBlank(byte: Byte): Boolean = byte == SPACE || byte == TAB
+internal fun isBlank(byte: Byte): Boolean = byte == SPACE || byte == TAB
 
 /** The digits of `bytes[from, to)` as a number; null for anything but 1 to 18 digits. */
-private fun digits(bytes: ByteArray, from: Int, to: Int): Long? {
+internal fun digits(bytes: ByteArray, from: Int, to: Int): Long? {
     if (to <= from || to - from > 18) return null
     var value = 0L
     for (i in from until to) {

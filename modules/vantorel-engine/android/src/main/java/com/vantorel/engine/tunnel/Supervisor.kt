@@ -24,25 +24,16 @@ private val WCHAR = "wchar:".toByteArray(Charsets.US_ASCII)
 internal fun procField(bytes: ByteArray, length: Int, name: ByteArray): Long {
     var line = 0
     while (line < length) {
-        var named = line + name.size <= length
-        var i = 0
-        while (named && i < name.size) {
-            if (bytes[line + i] != name[i]) named = false
-            i++
-        }
+        var end = line
+        while (end < length && bytes[end] != '\n'.toByte()) end++
+        var named = end - line >= name.size
+        for (i in name.indices) if (named && bytes[line + i] != name[i]) named = false
         if (named) {
             var at = line + name.size
-            while (at < length && (bytes[at] == ' '.toByte() || bytes[at] == '\t'.toByte())) at++
-            val start = at
-            var value = 0L
-            while (at < length && at - start < 18 && bytes[at] >= '0'.toByte() && bytes[at] <= '9'.toByte()) {
-                value = value * 10 + (bytes[at] - '0'.toByte())
-                at++
-            }
-            return if (at > start && (at == length || bytes[at] == '\n'.toByte())) value else -1
+            while (at < end && isBlank(bytes[at])) at++
+            return digits(bytes, at, end) ?: -1
         }
-        while (line < length && bytes[line] != '\n'.toByte()) line++
-        line++
+        line = end + 1
     }
     return -1
 }

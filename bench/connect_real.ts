@@ -4,7 +4,7 @@
 // display frame for the answer to be seen.
 import { parseCheckUrl } from '../dev/engine_host/real';
 import { startCheckServer, type CheckServer } from '../dev/engine_host/check_server';
-import { findCore, INSTALL_HINT, runCore, type CoreInfo } from '../dev/engine_host/core';
+import { CORE_MISSING, findCore, runCore, type CoreInfo } from '../dev/engine_host/core';
 import { startEngineHost, type EngineHost } from '../dev/engine_host/host';
 import { httpGetThroughSocks } from '../dev/engine_host/socks';
 import { startVlessServer, type VlessServer } from '../dev/engine_host/vless_servers';
@@ -135,7 +135,7 @@ async function tapToConnected(page: Page, host: EngineHost): Promise<number> {
 
 export async function runConnectReal(browser: Browser): Promise<Row[]> {
   const core = findCore();
-  if (core === null) throw new Error(`no xray or v2ray core on PATH (${INSTALL_HINT})`);
+  if (core === null) throw new Error(CORE_MISSING);
   let vless: VlessServer | null = null;
   let check: CheckServer | null = null;
   let host: EngineHost | null = null;

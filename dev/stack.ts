@@ -161,7 +161,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     closers.push(() => host.close());
     if (core === null && options.simulate !== true) {
       log(
-        `No xray or v2ray core found: the engine is SIMULATED (install a core: ${INSTALL_HINT}).`,
+        `The Xray core is not built: the engine is SIMULATED (${INSTALL_HINT}).`,
       );
     }
 

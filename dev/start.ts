@@ -4,7 +4,7 @@
 //
 //   npm start [-- --simulate]     (--simulate: the simulated engine even when a core is installed)
 
-import { findCore } from './engine_host/core';
+import { findCore, INSTALL_HINT } from './engine_host/core';
 import { portsInUse } from './listen';
 import { DEMO_EMAILS, DEMO_SHORT_IDS } from './service/state';
 import {
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
       ? `real core: ${stack.core?.version ?? ''}`
       : simulate
         ? 'SIMULATED (--simulate)'
-        : 'SIMULATED: no xray or v2ray core on PATH (apt-get install v2ray)';
+        : `SIMULATED: the Xray core is not built (${INSTALL_HINT})`;
   const vless =
     stack.vless === null
       ? `none (they need a core); the simulated engine reaches Стокгольм and Гётеборг,

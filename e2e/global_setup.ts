@@ -37,7 +37,7 @@ export default async function globalSetup(): Promise<void> {
     `\n[e2e] ${built ? `built ${E2E_DIST}/ in ${Math.round((Date.now() - started) / 1000)} s` : `${E2E_DIST}/ up to date`}; ` +
       `app ${stack.appUrl}, service ${stack.primaryUrl} and ${stack.fallbackUrl}, engine ${stack.mode}` +
       (stack.core === null
-        ? ` — no core: the real-core flow will fail (install one: ${INSTALL_HINT})`
+        ? ` — no core: the real-core flow will fail (${INSTALL_HINT})`
         : ` (${stack.core.version.split(' (')[0]})`),
   );
 }

@@ -1,16 +1,20 @@
-// Finding and running an Xray-compatible core binary (xray, else Debian's v2ray 4.34).
+// Finding and running the Xray core that modules/vantorel-engine/core/build.sh builds from its
+// pinned Go module: the same core the phone ships.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
-export const INSTALL_HINT = 'apt-get install v2ray';
+const REPOSITORY = resolve(__dirname, '..', '..');
+export const CORE_BUILD_SCRIPT = 'modules/vantorel-engine/core/build.sh';
+/** Where the build script leaves this machine's core. */
+export const BUILT_CORE = join(REPOSITORY, 'modules', 'vantorel-engine', 'core', 'bin', 'xray');
+export const INSTALL_HINT = `build it: bash ${CORE_BUILD_SCRIPT} (needs Go 1.26)`;
+export const CORE_MISSING = `the Xray core is not built — ${INSTALL_HINT}`;
 
 export interface CoreInfo {
   path: string;
-  /** "xray" or "v2ray", from the version banner. */
-  kind: 'xray' | 'v2ray';
-  /** The first line of the version banner, e.g. "V2Ray 4.34.0 (user) ...". */
+  /** The first line of the version banner, e.g. "Xray 26.3.27 (Xray, Penetrates Everything.) ...". */
   version: string;
   /** Set for the core's process on top of this process's environment (SSL_CERT_FILE, say). */
   env?: Readonly<Record<string, string>>;
@@ -37,27 +41,26 @@ export function describeCore(path: string): CoreInfo | null {
   if (!executable(path)) return null;
   const run = spawnSync(path, ['-version'], { encoding: 'utf8', timeout: 10_000 });
   const banner = `${run.stdout ?? ''}`.split('\n')[0]?.trim() ?? '';
-  if (/^xray\b/i.test(banner)) return { path, kind: 'xray', version: banner };
-  if (/^v2ray\b/i.test(banner)) return { path, kind: 'v2ray', version: banner };
-  return null;
+  return /^xray\b/i.test(banner) ? { path, version: banner } : null;
 }
 
-/** `explicit` is a path given by the user; otherwise xray, then v2ray, on PATH. */
+/** `explicit` is a path given by the user; otherwise the core the build script built. */
 export function findCore(explicit?: string | null): CoreInfo | null {
-  if (explicit != null && explicit !== '') return describeCore(explicit);
-  for (const name of ['xray', 'v2ray']) {
-    const path = onPath(name);
-    const info = path === null ? null : describeCore(path);
-    if (info !== null) return info;
-  }
-  return null;
+  return describeCore(explicit != null && explicit !== '' ? explicit : BUILT_CORE);
+}
+
+/** The built core, or a failure that says how to build it. */
+export function requireCore(): CoreInfo {
+  const core = findCore();
+  if (core === null) throw new Error(CORE_MISSING);
+  return core;
 }
 
 const TIMESTAMP = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)? /;
 
 /**
- * The line in which the core says why it stopped. v2ray prints "main: failed to read config
- * files: ...", "Failed to start ...: ...", or panics with "panic: ..."; Xray words these alike.
+ * The line in which the core says why it stopped: "main: failed to read config files: ...",
+ * "Failed to start ...: ...", or a panic's "panic: ...".
  */
 export function coreErrorLine(output: string): string | null {
   const lines = output

@@ -2,17 +2,19 @@
 // test files run a core on that port at the same time.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Server } from '../../src/models/subscription';
+import { MESSAGE_MAX } from '../../src/models/text';
 import { EngineHostEngine } from '../../src/platform/engine.web';
 import { VpnStatus } from '../../src/services/vpn';
 import { engineConfig, parseLink, preferIPv4, XrayVpnCore } from '../../src/services/vpn_xray';
-import { describeCore, onPath, type CoreInfo } from './core';
+import { requireCore, type CoreInfo } from './core';
 import { startEngineHost, type EngineHost } from './host';
 import { httpGetThroughSocks } from './socks';
 import {
@@ -23,7 +25,12 @@ import {
   START_OPTIONS,
   StatusLog,
 } from './test_support';
-import { DEMO_USER_ID, startVlessServer, type VlessServer } from './vless_servers';
+import {
+  DEMO_USER_ID,
+  startVlessServer,
+  type StreamSettings,
+  type VlessServer,
+} from './vless_servers';
 
 // Jest's Babel pass turns the build-setting read into an import of this bundler-only module.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -54,8 +61,9 @@ function inboundAnswers(): Promise<boolean> {
   });
 }
 
-/** The name the h2 servers' certificate is made out to. */
-const H2_NAME = 'h2.vantorel.test';
+/** The name the TLS servers' certificate, and the REALITY target's, are made out to. */
+const NAME = 'vless.vantorel.test';
+const SHORT_ID = '6ba85179e30d4fc2';
 
 interface TestAuthority {
   dir: string;
@@ -104,40 +112,43 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** A key pair from the core's own x25519 command: the REALITY server's and its public half. */
+function realityKeys(core: CoreInfo): { privateKey: string; publicKey: string } {
+  const out = execFileSync(core.path, ['x25519'], { encoding: 'utf8' });
+  const privateKey = /^PrivateKey: (\S+)$/m.exec(out)?.[1];
+  const publicKey = /^Password \(PublicKey\): (\S+)$/m.exec(out)?.[1];
+  if (privateKey === undefined || publicKey === undefined) {
+    throw new Error(`xray x25519 printed no key pair:\n${out}`);
+  }
+  return { privateKey, publicKey };
+}
+
 let core: CoreInfo;
 let host: EngineHost;
 let tcp: VlessServer;
 let ws: VlessServer;
-let wsRoot: VlessServer;
-let h2: VlessServer;
-let h2Root: VlessServer;
 let authority: TestAuthority;
+let keys: { privateKey: string; publicKey: string };
+let site: HttpsServer;
+let sitePort: number;
 let files: HttpServer;
 let filesPort: number;
 let engine: EngineHostEngine;
 let log: StatusLog;
 
 beforeAll(async () => {
-  // Debian's v2ray 4.34 in particular: the refusals below are its own.
-  const path = onPath('v2ray');
-  const found = path === null ? null : describeCore(path);
-  if (found === null) throw new Error('v2ray not found — install it: apt-get install v2ray');
-  core = found;
-  const [tcpPort, wsPort] = [await freePort(), await freePort()];
-  tcp = await startVlessServer({ network: 'tcp', port: tcpPort, core });
-  ws = await startVlessServer({ network: 'ws', port: wsPort, path: '/ws', core });
-  wsRoot = await startVlessServer({ network: 'ws', port: await freePort(), path: '/', core });
-  authority = makeAuthority(H2_NAME);
-  const tls = { certificateFile: authority.certificateFile, keyFile: authority.keyFile };
-  h2 = await startVlessServer({
-    network: 'h2',
-    port: await freePort(),
-    path: '/h2',
-    hosts: [H2_NAME],
-    tls,
-    core,
-  });
-  h2Root = await startVlessServer({ network: 'h2', port: await freePort(), tls, core });
+  core = requireCore();
+  tcp = await startVlessServer({ network: 'tcp', port: await freePort(), core });
+  ws = await startVlessServer({ network: 'ws', port: await freePort(), path: '/ws', core });
+  authority = makeAuthority(NAME);
+  keys = realityKeys(core);
+  // The site a REALITY server borrows its TLS handshake from, and sends strangers to.
+  site = createHttpsServer(
+    { cert: readFileSync(authority.certificateFile), key: readFileSync(authority.keyFile) },
+    (_request, response) => response.end('a site'),
+  );
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  sitePort = (site.address() as AddressInfo).port;
   const body = payload(PAYLOAD_BYTES);
   files = createHttpServer((_request, response) => {
     response.writeHead(200, {
@@ -166,10 +177,8 @@ afterAll(async () => {
   await host?.close();
   await tcp?.kill();
   await ws?.kill();
-  await wsRoot?.kill();
-  await h2?.kill();
-  await h2Root?.kill();
   if (authority !== undefined) rmSync(authority.dir, { recursive: true, force: true });
+  await new Promise((resolve) => (site ? site.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => (files ? files.close(resolve) : resolve(undefined)));
 });
 
@@ -221,74 +230,250 @@ async function startAndConnect(link: string): Promise<readonly string[]> {
   return connected;
 }
 
-describe('documents built from vless links, run by the real core against local VLESS servers', () => {
-  const links: [string, () => string, string][] = [
-    [
-      'tcp with a remark',
-      () => `vless://${ID}@127.0.0.1:${tcp.port}?type=tcp&encryption=none#Узел%20TCP`,
-      'Узел TCP',
-    ],
-    ['tcp without a query or remark', () => `vless://${ID}@127.0.0.1:${tcp.port}`, ''],
-    [
-      'ws with a remark',
-      () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws&path=%2Fws#WS+узел`,
-      'WS узел',
-    ],
-    [
-      'ws without a remark',
-      () => `vless://${ID}@127.0.0.1:${ws.port}?type=ws&path=%2Fws&host=127.0.0.1`,
-      '',
-    ],
-    [
-      'ws without a path, to a server on "/"',
-      () => `vless://${ID}@127.0.0.1:${wsRoot.port}?type=ws`,
-      '',
-    ],
-    [
-      'h2 over TLS with its host and path',
-      () => `vless://${ID}@127.0.0.1:${h2.port}?type=h2&security=tls&host=${H2_NAME}&path=%2Fh2#H2`,
-      'H2',
-    ],
-    [
-      'http without a host or path, over TLS to a server on "/"',
-      () => `vless://${ID}@127.0.0.1:${h2Root.port}?type=http&security=tls&sni=${H2_NAME}`,
-      '',
-    ],
-  ];
+/** The server's TLS, for its stream settings. */
+const tlsServer = (): StreamSettings => ({
+  security: 'tls',
+  tlsSettings: {
+    certificates: [{ certificateFile: authority.certificateFile, keyFile: authority.keyFile }],
+  },
+});
+const realityServer = (): StreamSettings => ({
+  security: 'reality',
+  realitySettings: {
+    target: `127.0.0.1:${sitePort}`,
+    serverNames: [NAME],
+    privateKey: keys.privateKey,
+    shortIds: [SHORT_ID],
+  },
+});
+const TLS = `security=tls&sni=${NAME}`;
+const reality = (fp = '&fp=chrome'): string =>
+  `security=reality&sni=${NAME}&pbk=${keys.publicKey}&sid=${SHORT_ID}${fp}`;
+const VISION = 'flow=xtls-rprx-vision';
+const xhttpServer = (): StreamSettings => ({
+  network: 'xhttp',
+  xhttpSettings: { path: '/x', mode: 'auto' },
+});
 
-  it.each(links)('%s: connects, carries bytes, and counts them', async (_case, link, remark) => {
-    expect(host.mode).toBe('real');
-    const first = await startAndConnect(link());
-    expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
-      state: 'CONNECTED',
-      remark,
+interface Row {
+  /** The link's query (a function: some of it is made at run time). */
+  query: () => string;
+  /** The server's stream settings. */
+  server: () => StreamSettings;
+  flow?: string;
+  /** Over UDP: the core's reads of datagrams are not in the I/O counters the host reads. */
+  udp?: true;
+}
+
+const ROWS: [string, Row][] = [
+  ['tcp without security', { query: () => 'type=tcp', server: () => ({ network: 'tcp' }) }],
+  [
+    'tcp with an http header',
+    {
+      query: () => 'type=tcp&headerType=http&host=cdn.example&path=%2Fp',
+      server: () => ({
+        network: 'tcp',
+        tcpSettings: { header: { type: 'http', request: { path: ['/p'] } } },
+      }),
+    },
+  ],
+  [
+    'tcp + tls',
+    { query: () => `type=tcp&${TLS}`, server: () => ({ network: 'tcp', ...tlsServer() }) },
+  ],
+  [
+    'tcp + tls + vision',
+    {
+      query: () => `type=tcp&${TLS}&${VISION}`,
+      server: () => ({ network: 'tcp', ...tlsServer() }),
+      flow: 'xtls-rprx-vision',
+    },
+  ],
+  [
+    'tcp + reality',
+    {
+      query: () => `type=tcp&${reality()}`,
+      server: () => ({ network: 'tcp', ...realityServer() }),
+    },
+  ],
+  [
+    'tcp + reality without a fingerprint',
+    {
+      query: () => `type=tcp&${reality('')}`,
+      server: () => ({ network: 'tcp', ...realityServer() }),
+    },
+  ],
+  [
+    'tcp + reality + vision',
+    {
+      query: () => `type=tcp&${reality()}&${VISION}`,
+      server: () => ({ network: 'tcp', ...realityServer() }),
+      flow: 'xtls-rprx-vision',
+    },
+  ],
+  [
+    'ws with a path and a host',
+    {
+      query: () => 'type=ws&path=%2Fws&host=cdn.example',
+      server: () => ({ network: 'ws', wsSettings: { path: '/ws' } }),
+    },
+  ],
+  [
+    'ws without a path, to a server on "/"',
+    { query: () => 'type=ws', server: () => ({ network: 'ws', wsSettings: { path: '/' } }) },
+  ],
+  [
+    'ws + tls with a path',
+    {
+      query: () => `type=ws&path=%2Fws&${TLS}`,
+      server: () => ({ network: 'ws', wsSettings: { path: '/ws' }, ...tlsServer() }),
+    },
+  ],
+  [
+    'ws + tls without a path',
+    {
+      query: () => `type=ws&${TLS}`,
+      server: () => ({ network: 'ws', wsSettings: { path: '/' }, ...tlsServer() }),
+    },
+  ],
+  [
+    'grpc gun',
+    {
+      query: () => 'type=grpc&serviceName=vantorel',
+      server: () => ({ network: 'grpc', grpcSettings: { serviceName: 'vantorel' } }),
+    },
+  ],
+  [
+    'grpc multi + tls',
+    {
+      query: () => `type=grpc&serviceName=vantorel&mode=multi&${TLS}`,
+      server: () => ({
+        network: 'grpc',
+        grpcSettings: { serviceName: 'vantorel' },
+        ...tlsServer(),
+      }),
+    },
+  ],
+  ...(['auto', 'packet-up', 'stream-up', 'stream-one'] as const).flatMap(
+    (mode): [string, Row][] => [
+      [
+        `xhttp ${mode} + tls`,
+        {
+          query: () => `type=xhttp&path=%2Fx&mode=${mode}&${TLS}`,
+          server: () => ({ ...xhttpServer(), ...tlsServer() }),
+        },
+      ],
+      [
+        `xhttp ${mode} + reality`,
+        {
+          query: () => `type=xhttp&path=%2Fx&mode=${mode}&${reality()}`,
+          server: () => ({ ...xhttpServer(), ...realityServer() }),
+        },
+      ],
+    ],
+  ),
+  [
+    'xhttp without security or a mode',
+    { query: () => 'type=xhttp&path=%2Fx', server: xhttpServer },
+  ],
+  [
+    'kcp',
+    {
+      query: () => 'type=kcp',
+      udp: true,
+      server: () => ({ network: 'kcp', finalmask: { udp: [{ type: 'mkcp-original' }] } }),
+    },
+  ],
+  [
+    'kcp with a header type and a seed',
+    {
+      query: () => 'type=kcp&headerType=wechat-video&seed=s33d',
+      udp: true,
+      server: () => ({
+        network: 'kcp',
+        finalmask: {
+          udp: [
+            { type: 'header-wechat' },
+            { type: 'mkcp-aes128gcm', settings: { password: 's33d' } },
+          ],
+        },
+      }),
+    },
+  ],
+];
+
+describe('every form of link, run by the real core against a local VLESS server of its kind', () => {
+  it.each(ROWS)('%s: connects, carries bytes, and counts them', async (_case, row) => {
+    const server = await startVlessServer({
+      port: await freePort(),
+      stream: row.server(),
+      flow: row.flow,
+      core,
     });
-    await expect(engine.getConnectedServerDelay()).resolves.toBeGreaterThanOrEqual(0);
+    try {
+      const link = `vless://${ID}@127.0.0.1:${server.port}?${row.query()}#Узел`;
+      const document = documentOf(link);
+      expect(document).not.toContain('"allowInsecure":true');
+      const first = await startAndConnect(link);
+      expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
+        state: 'CONNECTED',
+        remark: 'Узел',
+      });
+      await expect(engine.getConnectedServerDelay()).resolves.toBeGreaterThanOrEqual(0);
 
-    const answer = await httpGetThroughSocks(
-      1080,
-      { host: '127.0.0.1', port: filesPort },
-      '/bytes',
-      15_000,
-    );
-    expect(answer.status).toBe(200);
-    expect(sha(answer.body)).toBe(sha(payload(PAYLOAD_BYTES)));
+      const answer = await httpGetThroughSocks(
+        1080,
+        { host: '127.0.0.1', port: filesPort },
+        '/bytes',
+        15_000,
+      );
+      expect(answer.status).toBe(200);
+      expect(sha(answer.body)).toBe(sha(payload(PAYLOAD_BYTES)));
 
-    // Each byte passes the core twice (read from one side, written to the other).
-    const counted = await log.next(
-      (event) =>
-        event[5] === 'CONNECTED' &&
-        Number(event[3]) >= Number(first[3]) + PAYLOAD_BYTES &&
-        Number(event[4]) >= Number(first[4]) + PAYLOAD_BYTES,
-      'CONNECTED with the payload counted',
-    );
-    expect(counted[0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+      // Each byte passes the core twice (read from one side, written to the other).
+      const counted = await log.next(
+        (event) =>
+          event[5] === 'CONNECTED' &&
+          Number(event[3]) >= Number(first[3]) + PAYLOAD_BYTES &&
+          (row.udp === true || Number(event[4]) >= Number(first[4]) + PAYLOAD_BYTES),
+        'CONNECTED with the payload counted',
+      );
+      expect(counted[0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
 
-    const disconnected = log.state('DISCONNECTED');
-    await engine.stop();
-    await disconnected;
-    await expect(inboundAnswers()).resolves.toBe(false);
-    await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
+      const disconnected = log.state('DISCONNECTED');
+      await engine.stop();
+      await disconnected;
+      await expect(inboundAnswers()).resolves.toBe(false);
+      await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
+    } finally {
+      await server.kill();
+    }
+  });
+
+  it("a link that names the server's certificate wrongly does not connect: certificates are checked", async () => {
+    const server = await startVlessServer({
+      port: await freePort(),
+      stream: { network: 'tcp', ...tlsServer() },
+      core,
+    });
+    try {
+      const disconnected = log.state('DISCONNECTED', 30_000);
+      const seen = log.events.length;
+      await engine.start({
+        ...START_OPTIONS,
+        config: documentOf(
+          `vless://${ID}@127.0.0.1:${server.port}?type=tcp&security=tls&sni=other.test`,
+        ),
+        remark: 'x',
+      });
+      await disconnected;
+      expect(log.events.slice(seen).map((event) => event[5])).toEqual([
+        'CONNECTING',
+        'DISCONNECTED',
+      ]);
+    } finally {
+      await server.kill();
+    }
   });
 
   it('a link without a port means 443, run against a VLESS server on 127.0.0.1:443', async () => {
@@ -306,7 +491,7 @@ describe('documents built from vless links, run by the real core against local V
       server = await startVlessServer({ network: 'tcp', port: 443, core });
     } catch (error) {
       throw new Error(
-        `this case needs a VLESS server on 127.0.0.1:443 — run the tests as root, or let v2ray bind low ports ` +
+        `this case needs a VLESS server on 127.0.0.1:443 — run the tests as root, or let the core bind low ports ` +
           `(setcap cap_net_bind_service=+ep ${core.path}), and keep 443 free: ${(error as Error).message}`,
       );
     }
@@ -341,14 +526,14 @@ describe('documents built from vless links, run by the real core against local V
 describe('starts the core rejects, or the host refuses', () => {
   it.each([
     [
-      'an xhttp link',
-      () => `vless://${ID}@127.0.0.1:${ws.port}?type=xhttp&path=%2Fx`,
-      /^main: failed to read config files: .*unknown transport protocol: xhttp$/,
+      'an h2 link, a transport this core no longer has',
+      () => `vless://${ID}@127.0.0.1:${tcp.port}?type=h2&security=tls&sni=${NAME}`,
+      /^Failed to start: .*The feature HTTP transport .* has been removed/,
     ],
     [
-      'a reality link',
-      () => `vless://${ID}@127.0.0.1:${tcp.port}?security=reality&pbk=abc&sni=127.0.0.1`,
-      /^V2Ray 4\.34\.\d+ does not support security "reality" \(Xray does\)$/,
+      'a fingerprint the core does not know',
+      () => `vless://${ID}@127.0.0.1:${tcp.port}?security=tls&sni=${NAME}&fp=nonsense`,
+      /^Failed to start: .*unknown "fingerprint": nonsense$/,
     ],
     [
       'a server off this machine',
@@ -368,6 +553,21 @@ describe('starts the core rejects, or the host refuses', () => {
     ).rejects.toThrow(/failed to read config file > unexpected EOF$/);
   });
 
+  it("a link the core refuses: the user reads the core's line, capped, after the manager's text", async () => {
+    const manager = managerOverOwnConnection();
+    manager.autoReconnect = false;
+    const link = `vless://${ID}@127.0.0.1:${tcp.port}?security=reality&sni=${NAME}&pbk=short&sid=zz#Узел%201`;
+    await manager.connect(Server.fromVless(link) as Server, []);
+    expect(manager.status.value).toBe(VpnStatus.disconnected);
+    const shown = manager.error.value ?? '';
+    expect(shown).toMatch(
+      /^Не удалось подключиться к «Узел 1»: Failed to start: main: failed to load config files: /,
+    );
+    expect(shown.length).toBeLessThanOrEqual(
+      'Не удалось подключиться к «Узел 1»: '.length + MESSAGE_MAX,
+    );
+  });
+
   it("port 1080 taken: the user reads the core's line after the manager's failure text", async () => {
     const squatter = createTcpServer();
     await new Promise<void>((resolve) => squatter.listen(1080, '127.0.0.1', resolve));
@@ -378,7 +578,7 @@ describe('starts the core rejects, or the host refuses', () => {
       await manager.connect(Server.fromVless(link) as Server, []);
       expect(manager.status.value).toBe(VpnStatus.disconnected);
       expect(manager.error.value).toMatch(
-        /^Не удалось подключиться к «Узел 1»: Failed to start .*127\.0\.0\.1:1080: bind: address already in use$/,
+        /^Не удалось подключиться к «Узел 1»: Failed to start: .*127\.0\.0\.1:1080: bind: address already in use$/,
       );
     } finally {
       await new Promise((resolve) => squatter.close(resolve));

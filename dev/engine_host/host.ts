@@ -24,7 +24,7 @@ export const DEFAULT_ENGINE_HOST_PORT = 8790;
 export interface EngineHostOptions {
   /** Default 8790; 0 picks a free port. */
   port?: number;
-  /** A core binary to use; null: none (simulated); left out: xray, else v2ray, on PATH. */
+  /** A core binary to use; null: none (simulated); left out: the built core, if it is built. */
   core?: string | null;
   /** Set for the real core's process on top of the host's own environment. */
   coreEnv?: Readonly<Record<string, string>>;
@@ -74,7 +74,7 @@ export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
   { request: 'POST /__dev/reset', does: 'controls back to defaults, tunnel stopped' },
 ];
 
-export const NO_CORE_LINE = `engine host: no xray or v2ray core found on PATH — running the SIMULATED engine (install a core: ${INSTALL_HINT})`;
+export const NO_CORE_LINE = `engine host: the Xray core is not built — running the SIMULATED engine (${INSTALL_HINT})`;
 
 interface Controls {
   failNextStart: string | null;
@@ -116,7 +116,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     core = findCore(options.core);
     if (core === null && options.core !== undefined) {
       throw new Error(
-        `${options.core} is not a runnable xray or v2ray core (install one: ${INSTALL_HINT})`,
+        `${options.core} is not a runnable Xray core (${INSTALL_HINT})`,
       );
     }
     if (core === null && options.quiet !== true) console.log(NO_CORE_LINE);

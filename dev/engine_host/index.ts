@@ -1,6 +1,6 @@
 export { allowsOrigin, DEFAULT_ENGINE_HOST_PORT, startEngineHost } from './host';
 export type { EngineHost, EngineHostOptions } from './host';
-export { findCore, INSTALL_HINT } from './core';
+export { CORE_MISSING, findCore, INSTALL_HINT } from './core';
 export type { CoreInfo } from './core';
 export {
   DEMO_TCP_PORT,

@@ -4,7 +4,7 @@ import { startVlessServers, type DemoVlessServers } from './vless_servers';
 
 const USAGE = `usage: tsx dev/engine_host/main.ts [options]
   --port N          WebSocket and dev-control port on 127.0.0.1 (default 8790)
-  --core PATH       core binary to run (default: xray, else v2ray, on PATH)
+  --core PATH       core binary to run (default: the built core, modules/vantorel-engine/core/bin/xray)
   --simulate        simulated engine even when a core is installed
   --check-url URL   connectivity-check address, http on 127.0.0.1 (default: a stand-in on :8791)
   --vless           also run the demo VLESS servers (tcp 127.0.0.1:10801, ws 127.0.0.1:10802 "/ws")

@@ -1,10 +1,8 @@
 // What the real engine accepts before it runs a core: the documents the app writes, and nothing a
 // page or a local process could use to open ports, write files or send traffic past the tunnel.
 import { engineConfig, parseLink, preferIPv4 } from '../../src/services/vpn_xray';
-import type { CoreInfo } from './core';
 import { preflight } from './real';
 
-const CORE: CoreInfo = { path: '/usr/bin/v2ray', kind: 'v2ray', version: 'V2Ray 4.34.0 (user)' };
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 type Doc = {
@@ -33,7 +31,7 @@ describe('preflight', () => {
     `vless://${ID}@127.0.0.1:443?type=kcp&seed=x#KCP`,
     `vless://${ID}@[::1]:443?type=tcp&headerType=http&host=a.example&path=%2F#HTTP`,
   ])('takes what the app writes for %s', (link) => {
-    expect(preflight(appDocument(link), CORE)).toEqual({ socksPort: 1080 });
+    expect(preflight(appDocument(link))).toEqual({ socksPort: 1080 });
   });
 
   it.each<[string, (doc: Doc) => void, RegExp]>([
@@ -74,6 +72,6 @@ describe('preflight', () => {
     ['an api section', (d) => (d.api = { tag: 'api', services: ['HandlerService'] }), /no "api"/],
     ['a reverse section', (d) => (d.reverse = { bridges: [] }), /no "reverse" section/],
   ])('refuses %s', (_case, change, reason) => {
-    expect(() => preflight(altered(change), CORE)).toThrow(reason);
+    expect(() => preflight(altered(change))).toThrow(reason);
   });
 });

@@ -133,7 +133,7 @@ const isAbsentOrList = (value: unknown): boolean => value === undefined || Array
  * refusals of documents it must not or cannot honestly run. A text that is not JSON is left to the
  * core, which says so in its own words.
  */
-export function preflight(document: string, core: CoreInfo): { socksPort: number } {
+export function preflight(document: string): { socksPort: number } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(document);
@@ -151,14 +151,6 @@ export function preflight(document: string, core: CoreInfo): { socksPort: number
           `the engine host only connects to servers on 127.0.0.1 or ::1; this document names ${JSON.stringify(server.address)}`,
         );
       }
-    }
-    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
-    const security = typeof stream.security === 'string' ? stream.security : '';
-    // v2ray 4.x ignores a security kind it does not know and would run the tunnel in the clear.
-    if (core.kind === 'v2ray' && !['', 'none', 'tls', 'xtls'].includes(security)) {
-      throw new Error(
-        `${core.version.split(' (')[0]} does not support security "${security}" (Xray does)`,
-      );
     }
   }
   const socks = listOf(parsed.inbounds).find(
@@ -348,7 +340,7 @@ export class RealEngine implements HostEngine {
     // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
     await this._tunnel?.end({ kind: 'replaced' }, false);
     this._tunnel = null;
-    const { socksPort } = preflight(config, this.core);
+    const { socksPort } = preflight(config);
     const wasFree = await portIsFree(socksPort);
     const core = runCore(this.core, config);
     const greeted = await this._waitForInbound(core, socksPort, wasFree);

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import {
   coreErrorLine,
   findCore,
-  INSTALL_HINT,
+  CORE_MISSING,
   runCore,
   type CoreInfo,
   type CoreProcess,
@@ -15,24 +15,26 @@ export const DEMO_TCP_PORT = 10801;
 export const DEMO_WS_PORT = 10802;
 export const DEMO_WS_PATH = '/ws';
 
+/** The inbound's stream settings, in the core's own configuration format. */
+export type StreamSettings = Readonly<Record<string, unknown>>;
+
 export interface VlessServerOptions {
-  network: 'tcp' | 'ws' | 'h2';
+  /** tcp, or ws on `path`; `stream` gives any other transport and security instead. */
+  network?: 'tcp' | 'ws';
   port: number;
-  /** ws and h2 only; default "/ws" for ws, "/" for h2. */
+  /** ws only; default "/ws". */
   path?: string;
-  /** h2 only: the host names it answers to; left out: any. */
-  hosts?: string[];
-  /** h2 only, which always runs over TLS: PEM files of the server's certificate and key. */
-  tls?: { certificateFile: string; keyFile: string };
+  /** The inbound's whole stream settings (tls, reality, grpc, xhttp, kcp...). */
+  stream?: StreamSettings;
+  /** The user's flow, such as "xtls-rprx-vision"; default none. */
+  flow?: string;
   userId?: string;
-  /** A core binary; left out: xray, else v2ray, on PATH. */
+  /** A core binary; left out: the built core. */
   core?: string | CoreInfo;
 }
 
 export interface VlessServer {
-  readonly network: 'tcp' | 'ws' | 'h2';
   readonly port: number;
-  readonly path: string | null;
   /** True while the core of this server is running. */
   running(): boolean;
   /** Takes the server down (the failover flow); waits until the core has exited. */
@@ -42,13 +44,12 @@ export interface VlessServer {
 }
 
 /** The server side is ours: VLESS inbound without encryption, straight out through freedom. */
-export function vlessServerDocument(
-  options: Required<Pick<VlessServerOptions, 'network' | 'port'>> &
-    Pick<VlessServerOptions, 'hosts' | 'tls'> & {
-      path: string;
-      userId: string;
-    },
-): string {
+export function vlessServerDocument(options: {
+  port: number;
+  stream: StreamSettings;
+  userId: string;
+  flow?: string;
+}): string {
   return JSON.stringify({
     log: { loglevel: 'warning' },
     inbounds: [
@@ -56,36 +57,31 @@ export function vlessServerDocument(
         listen: '127.0.0.1',
         port: options.port,
         protocol: 'vless',
-        settings: { clients: [{ id: options.userId, level: 0 }], decryption: 'none' },
-        streamSettings: streamSettings(options),
+        settings: {
+          clients: [
+            { id: options.userId, level: 0, ...(options.flow ? { flow: options.flow } : {}) },
+          ],
+          decryption: 'none',
+        },
+        streamSettings: options.stream,
       },
     ],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   });
 }
 
-function streamSettings(
-  options: Pick<VlessServerOptions, 'network' | 'hosts' | 'tls'> & { path: string },
-): object {
-  if (options.network === 'ws') return { network: 'ws', wsSettings: { path: options.path } };
-  if (options.network === 'tcp') return { network: 'tcp' };
-  if (options.tls === undefined) throw new Error('an h2 VLESS server needs a certificate and key');
-  return {
-    network: 'h2',
-    security: 'tls',
-    tlsSettings: { certificates: [options.tls] },
-    httpSettings: { path: options.path, ...(options.hosts ? { host: options.hosts } : {}) },
-  };
+function streamOf(options: VlessServerOptions): StreamSettings {
+  if (options.stream !== undefined) return options.stream;
+  if (options.network === 'ws') {
+    return { network: 'ws', wsSettings: { path: options.path ?? DEMO_WS_PATH } };
+  }
+  return { network: 'tcp' };
 }
 
 function resolveCore(core: string | CoreInfo | undefined): CoreInfo {
   const info = typeof core === 'object' ? core : findCore(core);
   if (info === null) {
-    throw new Error(
-      core === undefined
-        ? `v2ray not found — install it: ${INSTALL_HINT}`
-        : `${core} is not a runnable core`,
-    );
+    throw new Error(core === undefined ? CORE_MISSING : `${core} is not a runnable core`);
   }
   return info;
 }
@@ -101,6 +97,9 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The core says so once every inbound listens, on UDP (kcp) as on TCP. */
+const STARTED = /\] core: Xray \S+ started/;
+
 async function launch(core: CoreInfo, document: string, port: number): Promise<CoreProcess> {
   // An answer from someone else's listener would pass for this server.
   if (await accepts(port))
@@ -114,36 +113,26 @@ async function launch(core: CoreInfo, document: string, port: number): Promise<C
         `VLESS server on 127.0.0.1:${port}: ${coreErrorLine(output) ?? `core exited with code ${code}`}`,
       );
     }
-    if (await accepts(port)) {
-      if (!run.hasExited()) return run;
-    } else if (Date.now() > deadline) {
+    if (STARTED.test(run.output())) return run;
+    if (Date.now() > deadline) {
       await run.kill();
       throw new Error(`VLESS server on 127.0.0.1:${port} did not start listening within 10 s`);
-    } else {
-      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 50))]);
     }
+    await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 10))]);
   }
 }
 
 export async function startVlessServer(options: VlessServerOptions): Promise<VlessServer> {
   const core = resolveCore(options.core);
-  const path =
-    options.network === 'tcp'
-      ? null
-      : (options.path ?? (options.network === 'ws' ? DEMO_WS_PATH : '/'));
   const document = vlessServerDocument({
-    network: options.network,
     port: options.port,
-    path: path ?? '',
-    hosts: options.hosts,
-    tls: options.tls,
+    stream: streamOf(options),
     userId: options.userId ?? DEMO_USER_ID,
+    flow: options.flow,
   });
   let coreRun: CoreProcess | null = await launch(core, document, options.port);
   return {
-    network: options.network,
     port: options.port,
-    path,
     running: () => coreRun !== null && !coreRun.hasExited(),
     async kill() {
       const current = coreRun;

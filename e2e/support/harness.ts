@@ -1,6 +1,6 @@
 // The test side of the stack that the global setup started: the emulator's, the engine host's and
 // the VLESS servers' controls, all over loopback HTTP.
-import { INSTALL_HINT } from '../../dev/engine_host/core';
+import { CORE_MISSING } from '../../dev/engine_host/core';
 import { E2E_PORTS } from '../ports';
 
 const at = (port: number): string => `http://127.0.0.1:${port}`;
@@ -11,7 +11,6 @@ export const APP_URL = at(E2E_PORTS.app);
 const ENGINE_HOST = at(E2E_PORTS.engineHost);
 const CONTROL = at(E2E_PORTS.control);
 
-export const CORE_MISSING = `v2ray not found — install it: ${INSTALL_HINT}`;
 
 /** The link a user pastes to sign in with a demo subscription. */
 export const subscriptionLink = (shortId: string): string => `${PRIMARY}/sub/${shortId}`;

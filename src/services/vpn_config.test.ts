@@ -105,10 +105,16 @@ describe('transports', () => {
         tcpSettings: { header: { type: 'http', request: httpRequest(['/p'], ['']) } },
       },
     ],
+    // The core takes a kcp header and seed only as packet masks: header first, then the seal.
     [
       'kcp',
       'type=kcp',
-      { network: 'kcp', security: '', kcpSettings: { ...KCP_BASE, header: { type: 'none' } } },
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: KCP_BASE,
+        finalmask: { udp: [{ type: 'mkcp-original' }] },
+      },
     ],
     [
       'kcp with header and seed',
@@ -116,13 +122,34 @@ describe('transports', () => {
       {
         network: 'kcp',
         security: '',
-        kcpSettings: { ...KCP_BASE, header: { type: 'wechat-video' }, seed: 's33d' },
+        kcpSettings: KCP_BASE,
+        finalmask: {
+          udp: [
+            { type: 'header-wechat' },
+            { type: 'mkcp-aes128gcm', settings: { password: 's33d' } },
+          ],
+        },
       },
     ],
     [
-      'kcp with an empty seed',
-      'type=kcp&seed=',
-      { network: 'kcp', security: '', kcpSettings: { ...KCP_BASE, header: { type: 'none' } } },
+      'kcp with an empty seed and a header of another name',
+      'type=kcp&seed=&headerType=dtls',
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: KCP_BASE,
+        finalmask: { udp: [{ type: 'header-dtls' }, { type: 'mkcp-original' }] },
+      },
+    ],
+    [
+      'kcp with a header named like a member of every object',
+      'type=kcp&headerType=constructor',
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: KCP_BASE,
+        finalmask: { udp: [{ type: 'header-constructor' }, { type: 'mkcp-original' }] },
+      },
     ],
     [
       'ws',
@@ -130,13 +157,13 @@ describe('transports', () => {
       {
         network: 'ws',
         security: '',
-        wsSettings: { path: '/ws?ed=2048', headers: { Host: 'cdn.example' } },
+        wsSettings: { path: '/ws?ed=2048', host: 'cdn.example' },
       },
     ],
     [
       'ws without path and host',
       'type=ws',
-      { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
+      { network: 'ws', security: '', wsSettings: { path: '/', host: '' } },
     ],
     [
       'h2',
@@ -282,7 +309,7 @@ describe('security', () => {
       {
         network: 'ws',
         security: 'tls',
-        wsSettings: { path: '/', headers: { Host: 'cdn.example' } },
+        wsSettings: { path: '/', host: 'cdn.example' },
         tlsSettings: {
           allowInsecure: false,
           serverName: 's.example',

@@ -32,6 +32,32 @@ const USER_AGENTS = [
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
 ];
 
+/** The header names of kcp links, as the core's packet masks name them. */
+const KCP_HEADER_MASKS: Readonly<Record<string, string>> = {
+  srtp: 'header-srtp',
+  utp: 'header-utp',
+  'wechat-video': 'header-wechat',
+  dtls: 'header-dtls',
+  wireguard: 'header-wireguard',
+};
+
+function kcpMasks(headerType: string | null, seed: string | null): DocumentObject[] {
+  const masks: DocumentObject[] = [];
+  if (headerType !== null && headerType !== 'none') {
+    masks.push({
+      type: Object.hasOwn(KCP_HEADER_MASKS, headerType)
+        ? KCP_HEADER_MASKS[headerType]
+        : `header-${headerType}`,
+    });
+  }
+  masks.push(
+    seed === null || seed === ''
+      ? { type: 'mkcp-original' }
+      : { type: 'mkcp-aes128gcm', settings: { password: seed } },
+  );
+  return masks;
+}
+
 function buildStreamSettings(query: ReadonlyMap<string, string>): DocumentObject {
   const get = (key: string): string | null => query.get(key) ?? null;
   const host = get('host');
@@ -94,16 +120,18 @@ function buildStreamSettings(query: ReadonlyMap<string, string>): DocumentObject
         congestion: false,
         readBufferSize: 1,
         writeBufferSize: 1,
-        header: { type: headerType ?? 'none' },
-        seed: seed === null || seed === '' ? null : seed,
       };
+      // The core takes the header and the seed only as packet masks, outermost first: the header,
+      // then the seal (the seed's AES-GCM, or the plain checksum that a kcp link without one had).
+      stream.finalmask = { udp: kcpMasks(headerType, seed) };
       break;
     }
     case 'ws':
       stream.wsSettings = {
         // The core reads the path as one text; a list makes it refuse the whole document.
         path: path ?? '/',
-        headers: { Host: host ?? '' },
+        // The core reads the host here; a "Host" header it moves here with a warning.
+        host: host ?? '',
         maxEarlyData: null,
         useBrowserForwarding: null,
         acceptProxyProtocol: null,

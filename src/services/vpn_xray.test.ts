@@ -184,6 +184,24 @@ describe('a start', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  it.each([
+    ['type=h2&security=tls', 'HTTP/2 (h2)'],
+    ['type=http', 'HTTP/2 (h2)'],
+    ['type=quic', 'QUIC'],
+  ])(
+    'a %s server, a transport the core no longer has, is never started: the chain moves on',
+    async (query, named) => {
+      const { engine, core } = setup();
+      const errors = recorder(core.error);
+      await core.connect(server('Old', `vless://id@old.example:443?${query}#Old`), [B]);
+      const refused = `Не удалось подключиться к «Old»: транспорт ${named} больше не поддерживается`;
+      // The chain's first retry is the same server, refused again without reaching the engine.
+      await jest.advanceTimersByTimeAsync(2_000 + 4_000);
+      expect(errors).toEqual([refused, reconnecting(1), refused, trying('Old', 'B')]);
+      expect(engine.callsOf('start').map((options) => options.remark)).toEqual(['B']);
+    },
+  );
+
   it('initialises again at the next start after a failed initialise', async () => {
     const { engine, core } = setup();
     engine.answerOnce('initialize', new Error('no service'));

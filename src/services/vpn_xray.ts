@@ -67,9 +67,19 @@ export function preferIPv4(document: string): string {
   return JSON.stringify(parsed);
 }
 
+/** Transports the engine's core no longer has: no document can reach such a server. */
+const REMOVED_TRANSPORTS: Readonly<Record<string, string>> = {
+  h2: 'HTTP/2 (h2)',
+  quic: 'QUIC',
+};
+
 /** What the engine is started with for `server`. */
 function startOptions(server: Server): EngineStartOptions {
   const link = parseLink(server.uri);
+  const network = link.streamSettings.network;
+  if (typeof network === 'string' && Object.hasOwn(REMOVED_TRANSPORTS, network)) {
+    throw new Error(`транспорт ${REMOVED_TRANSPORTS[network]} больше не поддерживается`);
+  }
   return {
     config: preferIPv4(engineConfig(link)),
     remark: shownName(server.name !== '' ? server.name : link.remark),

@@ -10,6 +10,8 @@ const {
 const SERVICE = 'com.vantorel.engine.VantorelVpnService';
 const PERMISSIONS = [
   'android.permission.INTERNET',
+  // The core is given the DNS servers of the network the app is on.
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   // Android 14 asks a VPN app's foreground service for the "systemExempted" type and this permission.
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',

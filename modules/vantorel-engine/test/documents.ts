@@ -11,19 +11,27 @@ const documentOf = (link: string): string => preferIPv4(engineConfig(parseLink(l
 async function main(): Promise<void> {
   const out = process.argv[2];
   if (out === undefined) throw new Error('usage: tsx documents.ts <fixture.json>');
-  const [tcpPort, wsPort, downPort] = [await freePort(), await freePort(), await freePort()];
+  const [tcpPort, wsPort, downPort, tlsPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const id = DEMO_USER_ID;
   const fixture = {
     userId: id,
     tcpPort,
     wsPort,
     wsPath: '/ws',
+    tlsPort,
     documents: {
       tcp: documentOf(`vless://${id}@127.0.0.1:${tcpPort}?type=tcp&encryption=none#Узел%20TCP`),
       ws: documentOf(`vless://${id}@127.0.0.1:${wsPort}?type=ws&path=%2Fws#WS+узел`),
-      // v2ray 4.34 has no xhttp transport and refuses the document.
-      xhttp: documentOf(`vless://${id}@127.0.0.1:${wsPort}?type=xhttp&path=%2Fx`),
+      // The core no longer has the HTTP/2 transport and refuses the document.
+      h2: documentOf(`vless://${id}@127.0.0.1:${wsPort}?type=h2&security=tls`),
       down: documentOf(`vless://${id}@127.0.0.1:${downPort}`),
+      // A server by its host name, over TLS, with the name taken from the address.
+      named: documentOf(`vless://${id}@vless.vantorel.test:${tlsPort}?security=tls#Телефон`),
     },
   };
   writeFileSync(out, JSON.stringify(fixture, null, 2));

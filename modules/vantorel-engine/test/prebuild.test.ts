@@ -64,6 +64,7 @@ describe('the generated AndroidManifest.xml', () => {
     expect(permissions).toEqual(
       expect.arrayContaining([
         'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
         'android.permission.POST_NOTIFICATIONS',

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Compiles the platform-free tunnel package and its JUnit tests with kotlinc and runs them on the
-# JVM against the real core (Debian's v2ray). The tests use the socks inbound 127.0.0.1:1080.
+# JVM against the real core (the Xray that core/build.sh builds, as the phone ships it). The tests
+# use the socks inbound 127.0.0.1:1080.
 #   run-jvm-tests.sh                 the JUnit tests
 #   run-jvm-tests.sh --timing [N] [S]  instead, for benchmarks (JSON lines): N timed starts to
 #                                      "CONNECTED" beside the core run by hand, then S seconds of
@@ -22,9 +23,11 @@ need() {
 }
 need kotlinc kotlin
 need java default-jre-headless
-need v2ray v2ray
 [ -f "$java_dir/junit4.jar" ] || { echo "$java_dir/junit4.jar not found — install it: apt-get install junit4" >&2; exit 1; }
 classpath="$java_dir/junit4.jar:$java_dir/hamcrest-core.jar"
+# Built on first use, then kept while its inputs stay the same.
+bash "$module/core/build.sh" host
+core="$(bash "$module/core/build.sh" --print-path)"
 
 build="$module/android/build/jvm-test"
 rm -rf "$build"
@@ -41,7 +44,7 @@ kotlinc -nowarn -jvm-target 1.8 -cp "$classpath" "$main_src"/*.kt "$test_src"/*.
 [ -d "$build/classes/com/vantorel/engine/tunnel" ] || { echo "kotlinc produced no classes" >&2; exit 1; }
 
 run_java() {
-  java -Dvantorel.fixture="$build/fixture.json" -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" "$@"
+  java -Dvantorel.fixture="$build/fixture.json" -Dvantorel.core="$core" -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" "$@"
 }
 if $timing; then
   run_java com.vantorel.engine.tunnel.ConnectTiming "$runs" "$idle"

@@ -4,12 +4,14 @@ import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
+import android.net.ConnectivityManager
 import android.os.Build
 import com.vantorel.engine.tunnel.CheckTarget
 import com.vantorel.engine.tunnel.CoreLauncher
 import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
+import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
 import com.vantorel.engine.tunnel.socksPortOf
@@ -68,13 +70,24 @@ object EngineHub {
         }
         if (supervisor == null) {
             supervisor = TunnelSupervisor(
-                CoreLauncher(File(app.applicationInfo.nativeLibraryDir, "libxray.so"), File(app.noBackupFilesDir, "core")),
+                CoreLauncher(
+                    File(app.applicationInfo.nativeLibraryDir, "libxray.so"),
+                    File(app.noBackupFilesDir, "core"),
+                    environment = { PhoneCore.environment(networkDnsServers(app)) }
+                ),
                 CheckTarget(LIVENESS_CHECK),
                 ::onStatus,
                 meterFor = { TunBridge },
                 delayCheck = CheckTarget(DELAY_CHECK)
             )
         }
+    }
+
+    /** The DNS servers of the network the app is on: the app is left out of its own tunnel. */
+    private fun networkDnsServers(context: Context): List<String> {
+        val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return emptyList()
+        val network = connectivity.activeNetwork ?: return emptyList()
+        return connectivity.getLinkProperties(network)?.dnsServers?.mapNotNull { it.hostAddress } ?: emptyList()
     }
 
     private fun onStatus(event: List<String>) {

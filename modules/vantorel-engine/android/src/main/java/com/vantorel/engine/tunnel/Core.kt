@@ -10,8 +10,8 @@ private val STRONG = listOf(Regex("^panic: "), Regex("^main: "), Regex("^Failed 
 private val WEAK = Regex("\\[(Error|Fatal)]|failed to ", RegexOption.IGNORE_CASE)
 
 /**
- * The line in which the core says why it stopped. v2ray prints "main: failed to read config
- * files: ...", "Failed to start ...: ...", or panics with "panic: ..."; Xray words these alike.
+ * The line in which the core says why it stopped: "Failed to start: main: failed to load config
+ * files: ...", "main: ...", or a panic's "panic: ...".
  */
 fun coreErrorLine(output: String): String? {
     val lines = output.split('\n').map { it.trim().replace(TIMESTAMP, "") }.filter { it.isNotEmpty() }
@@ -34,8 +34,15 @@ class CoreExit(val code: Int, val output: String) {
     fun drop(): String = "the core exited (code $code)" + (coreErrorLine(output)?.let { ": $it" } ?: "")
 }
 
-/** Where the core binary is and where its document may be written (a private directory). */
-class CoreLauncher(val binary: File, private val workDir: File) {
+/**
+ * Where the core binary is, where its document may be written (a private directory), and what the
+ * core's environment gets on top of this process's, asked anew at each start.
+ */
+class CoreLauncher(
+    val binary: File,
+    private val workDir: File,
+    private val environment: () -> Map<String, String> = { emptyMap() }
+) {
     /** Writes the document byte for byte to a private file and runs the core on it. */
     fun launch(document: String): CoreProcess {
         workDir.mkdirs()
@@ -44,7 +51,9 @@ class CoreLauncher(val binary: File, private val workDir: File) {
         file.setReadable(true, true)
         file.writeText(document, Charsets.UTF_8)
         val process = try {
-            ProcessBuilder(binary.path, "-config", file.path).redirectErrorStream(true).start()
+            val builder = ProcessBuilder(binary.path, "-config", file.path).redirectErrorStream(true)
+            builder.environment().putAll(environment())
+            builder.start()
         } catch (failure: java.io.IOException) {
             file.delete()
             throw EngineFailure("Failed to run ${binary.path}: ${failure.message}")

@@ -8,7 +8,6 @@ import java.net.InetSocketAddress
 import java.net.Socket
 import java.net.SocketTimeoutException
 import java.net.URI
-import javax.net.ssl.HttpsURLConnection
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
 
@@ -241,12 +240,13 @@ class SocksExchange private constructor(private val target: CheckTarget, private
         val tls = (SSLSocketFactory.getDefault() as SSLSocketFactory).createSocket(socket, target.host, target.port, true) as SSLSocket
         socket = tls
         tls.soTimeout = Math.max(1L, deadline - System.currentTimeMillis()).toInt()
-        tls.startHandshake()
         // A bare TLS socket checks the chain but not the name; a measurement of someone else's
-        // server would be no measurement.
-        if (!HttpsURLConnection.getDefaultHostnameVerifier().verify(target.host, tls.session)) {
-            throw IOException("the certificate of ${target.host} is not for ${target.host}")
-        }
+        // server would be no measurement. The handshake checks the name as HTTPS does, on the JVM
+        // and on Android alike (the default host name verifier of the JVM refuses every name).
+        val parameters = tls.sslParameters
+        parameters.endpointIdentificationAlgorithm = "HTTPS"
+        tls.sslParameters = parameters
+        tls.startHandshake()
         tls.outputStream.write(target.httpRequest)
         input = tls.inputStream
         have = 0

@@ -171,8 +171,8 @@ class LifecycleTest : SupervisorCase() {
 class RefusalTest : SupervisorCase() {
     @Test
     fun aDocumentTheCoreRefusesIsRejectedWithItsOwnLine() {
-        assertRejected(Regex("^main: failed to read config files: .*unknown transport protocol: xhttp$")) {
-            supervisor.start(TestWorld.document("xhttp"), "x")
+        assertRejected(Regex("^Failed to start: main: failed to load config files: .*The feature HTTP transport .* has been removed.*")) {
+            supervisor.start(TestWorld.document("h2"), "x")
         }
         assertRejected(Regex(".*failed to read config file > unexpected EOF$")) {
             supervisor.start("{\"inbounds\": [", "x")
@@ -192,10 +192,31 @@ class RefusalTest : SupervisorCase() {
     fun aTakenInboundPortIsRejectedWithTheCoresLine() {
         ServerSocket().use { squatter ->
             squatter.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 1080))
-            assertRejected(Regex("^Failed to start .*127\\.0\\.0\\.1:1080: bind: address already in use$")) {
+            assertRejected(Regex("^Failed to start: .*127\\.0\\.0\\.1:1080: bind: address already in use$")) {
                 supervisor.start(TestWorld.document("tcp"), "x")
             }
         }
         assertEquals(0, log.size())
+    }
+}
+
+class DelayTest {
+    private val log = StatusLog()
+
+    /** The phone measures its delay over HTTPS: the certificate and its name are checked in the tunnel. */
+    @Test
+    fun theDelayIsAnHttpsRequestThroughTheTunnelThatChecksTheCertificatesName() {
+        for ((url, measured) in listOf(TestWorld.httpsCheckUrl to true, TestWorld.httpsWrongNameUrl to false)) {
+            val supervisor = TestWorld.supervisor(log, delayCheck = url)
+            try {
+                val mark = log.size()
+                supervisor.start(TestWorld.document("tcp"), "Узел")
+                log.awaitState(mark, TunnelState.CONNECTED)
+                val delay = supervisor.delay()
+                if (measured) assertTrue("delay $delay to $url", delay >= 0) else assertEquals("delay to $url", -1L, delay)
+            } finally {
+                supervisor.stop()
+            }
+        }
     }
 }

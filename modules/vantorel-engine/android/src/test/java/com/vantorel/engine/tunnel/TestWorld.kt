@@ -1,10 +1,17 @@
 package com.vantorel.engine.tunnel
 
 import com.sun.net.httpserver.HttpServer
+import com.sun.net.httpserver.HttpsConfigurator
+import com.sun.net.httpserver.HttpsServer
 import java.io.File
 import java.net.InetSocketAddress
 import java.net.Socket
 import java.nio.file.Files
+import java.security.KeyStore
+import java.security.cert.CertificateFactory
+import javax.net.ssl.KeyManagerFactory
+import javax.net.ssl.SSLContext
+import javax.net.ssl.TrustManagerFactory
 
 /** Records status events and waits for the one a test expects. */
 class StatusLog {
@@ -42,12 +49,21 @@ class StatusLog {
         await(mark, state.name, timeoutMillis) { it[5] == state.name }
 }
 
-/** A VLESS server run by the same core: VLESS in, straight out through freedom. */
-class VlessServer(private val core: File, val port: Int, private val wsPath: String?, private val userId: String) {
+/**
+ * A VLESS server run by the same core: VLESS in, straight out through freedom. `stream` is the
+ * inbound's stream settings in the core's format (tcp, ws on `wsPath`, or as given).
+ */
+class VlessServer(
+    private val core: File,
+    val port: Int,
+    private val wsPath: String?,
+    private val userId: String,
+    private val stream: String? = null
+) {
     private var process: Process? = null
 
     private fun document(): String {
-        val stream = if (wsPath == null) "{\"network\":\"tcp\"}" else "{\"network\":\"ws\",\"wsSettings\":{\"path\":\"$wsPath\"}}"
+        val stream = stream ?: if (wsPath == null) "{\"network\":\"tcp\"}" else "{\"network\":\"ws\",\"wsSettings\":{\"path\":\"$wsPath\"}}"
         return "{\"log\":{\"loglevel\":\"warning\"},\"inbounds\":[{\"listen\":\"127.0.0.1\",\"port\":$port,\"protocol\":\"vless\"," +
             "\"settings\":{\"clients\":[{\"id\":\"$userId\",\"level\":0}],\"decryption\":\"none\"},\"streamSettings\":$stream}]," +
             "\"outbounds\":[{\"protocol\":\"freedom\",\"settings\":{}}]}"
@@ -88,6 +104,60 @@ class VlessServer(private val core: File, val port: Int, private val wsPath: Str
     }
 }
 
+/** A certificate authority made for this run, and a server certificate it signed for 127.0.0.1 and `NAME`. */
+object TestAuthority {
+    const val NAME = "vless.vantorel.test"
+    const val PASSWORD = "vantorel"
+
+    val dir: File = Files.createTempDirectory("vantorel-ca-").toFile()
+    val caFile = File(dir, "ca.pem")
+    val certificateFile = File(dir, "server.pem")
+    val keyFile = File(dir, "server.key")
+    /** The server's key and certificate for a JVM server. */
+    val keyStoreFile = File(dir, "server.p12")
+
+    private fun openssl(vararg args: String) {
+        val run = ProcessBuilder("openssl", *args).directory(dir).redirectErrorStream(true).start()
+        val output = run.inputStream.readBytes().toString(Charsets.UTF_8)
+        check(run.waitFor() == 0) { "openssl ${args.joinToString(" ")} failed: $output" }
+    }
+
+    init {
+        val newKey = arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes")
+        openssl("req", "-x509", *newKey, "-keyout", "ca.key", "-out", "ca.pem", "-days", "2", "-subj", "/CN=Vantorel test authority",
+            "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign")
+        openssl("req", *newKey, "-keyout", "server.key", "-out", "server.csr", "-subj", "/CN=$NAME")
+        File(dir, "server.ext").writeText("subjectAltName=DNS:$NAME,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n")
+        openssl("x509", "-req", "-in", "server.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "server.pem",
+            "-days", "2", "-extfile", "server.ext")
+        openssl("pkcs12", "-export", "-in", "server.pem", "-inkey", "server.key", "-out", "server.p12", "-passout", "pass:$PASSWORD")
+        Runtime.getRuntime().addShutdownHook(Thread { dir.deleteRecursively() })
+    }
+
+    /** The core's stream settings for a TLS server with this certificate. */
+    fun tlsStream(network: String = "tcp"): String =
+        "{\"network\":\"$network\",\"security\":\"tls\",\"tlsSettings\":{\"certificates\":" +
+            "[{\"certificateFile\":\"${certificateFile.path}\",\"keyFile\":\"${keyFile.path}\"}]}}"
+
+    fun serverContext(): SSLContext {
+        val keys = KeyStore.getInstance("PKCS12")
+        keyStoreFile.inputStream().use { keys.load(it, PASSWORD.toCharArray()) }
+        val managers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm())
+        managers.init(keys, PASSWORD.toCharArray())
+        return SSLContext.getInstance("TLS").also { it.init(managers.keyManagers, null, null) }
+    }
+
+    /** A client context that trusts this authority alone, as a device trusts its system roots. */
+    fun clientContext(): SSLContext {
+        val trusted = KeyStore.getInstance(KeyStore.getDefaultType())
+        trusted.load(null, null)
+        caFile.inputStream().use { trusted.setCertificateEntry("test-ca", CertificateFactory.getInstance("X.509").generateCertificate(it)) }
+        val managers = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm())
+        managers.init(trusted)
+        return SSLContext.getInstance("TLS").also { it.init(null, managers.trustManagers, null) }
+    }
+}
+
 /**
  * What every test shares, set up once: the app's own documents (written by documents.ts), two VLESS
  * servers, and one loopback HTTP server with the check address and a payload to download.
@@ -101,13 +171,14 @@ object TestWorld {
     val ws: VlessServer
     val checkUrl: String
     val payloadUrl: String
+    /** The check address over HTTPS, as the phone measures its delay, and a name its certificate lacks. */
+    val httpsCheckUrl: String
+    val httpsWrongNameUrl: String
     val payload: ByteArray = ByteArray(PAYLOAD_BYTES) { i -> (i * 31 + (i shr 8)).toByte() }
 
     init {
-        val path = System.getProperty("vantorel.core")
-            ?: System.getenv("PATH").split(File.pathSeparator).map { File(it, "v2ray") }.firstOrNull { it.canExecute() }?.path
-            ?: throw IllegalStateException("v2ray not found — install it: apt-get install v2ray")
-        core = File(path)
+        core = File(System.getProperty("vantorel.core") ?: throw IllegalStateException("-Dvantorel.core=<the built Xray> is missing"))
+        check(core.canExecute()) { "the Xray core is not built at $core — build it: bash modules/vantorel-engine/core/build.sh" }
         val fixturePath = System.getProperty("vantorel.fixture") ?: throw IllegalStateException("-Dvantorel.fixture=<documents.ts output> is missing")
         fixture = JsonReader.parse(File(fixturePath).readText()) as Map<*, *>
         val userId = fixture["userId"] as String
@@ -128,6 +199,18 @@ object TestWorld {
         http.start()
         checkUrl = "http://127.0.0.1:${http.address.port}/generate_204"
         payloadUrl = "http://127.0.0.1:${http.address.port}/bytes"
+        // The delay's request trusts the test's authority the way a phone trusts its system roots.
+        SSLContext.setDefault(TestAuthority.clientContext())
+        val https = HttpsServer.create(InetSocketAddress("127.0.0.1", 0), 0)
+        https.httpsConfigurator = HttpsConfigurator(TestAuthority.serverContext())
+        https.createContext("/generate_204") { exchange ->
+            exchange.sendResponseHeaders(204, -1)
+            exchange.close()
+        }
+        https.executor = http.executor
+        https.start()
+        httpsCheckUrl = "https://127.0.0.1:${https.address.port}/generate_204"
+        httpsWrongNameUrl = "https://localhost:${https.address.port}/generate_204"
         Runtime.getRuntime().addShutdownHook(Thread {
             tcp.kill()
             ws.kill()
@@ -136,11 +219,11 @@ object TestWorld {
 
     fun document(name: String): String = (fixture["documents"] as Map<*, *>)[name] as String
 
-    fun supervisor(log: StatusLog, timings: SupervisorTimings = SupervisorTimings()): TunnelSupervisor =
-        TunnelSupervisor(
-            CoreLauncher(core, Files.createTempDirectory("vantorel-core-").toFile()),
-            CheckTarget(checkUrl),
-            log.record,
-            timings = timings
-        )
+    fun supervisor(
+        log: StatusLog,
+        timings: SupervisorTimings = SupervisorTimings(),
+        delayCheck: String = checkUrl,
+        launcher: CoreLauncher = CoreLauncher(core, Files.createTempDirectory("vantorel-core-").toFile())
+    ): TunnelSupervisor =
+        TunnelSupervisor(launcher, CheckTarget(checkUrl), log.record, timings = timings, delayCheck = CheckTarget(delayCheck))
 }

@@ -160,9 +160,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     closers.push(() => host.close());
     if (core === null && options.simulate !== true) {
-      log(
-        `The Xray core is not built: the engine is SIMULATED (${INSTALL_HINT}).`,
-      );
+      log(`The Xray core is not built: the engine is SIMULATED (${INSTALL_HINT}).`);
     }
 
     let vless: Stack['vless'] = null;

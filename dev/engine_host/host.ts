@@ -115,9 +115,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   if (options.simulate !== true && options.core !== null) {
     core = findCore(options.core);
     if (core === null && options.core !== undefined) {
-      throw new Error(
-        `${options.core} is not a runnable Xray core (${INSTALL_HINT})`,
-      );
+      throw new Error(`${options.core} is not a runnable Xray core (${INSTALL_HINT})`);
     }
     if (core === null && options.quiet !== true) console.log(NO_CORE_LINE);
     if (core !== null && options.coreEnv !== undefined) core = { ...core, env: options.coreEnv };

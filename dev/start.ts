@@ -4,7 +4,7 @@
 //
 //   npm start [-- --simulate]     (--simulate: the simulated engine even when a core is installed)
 
-import { findCore, INSTALL_HINT } from './engine_host/core';
+import { ensureCore, INSTALL_HINT } from './engine_host/core';
 import { portsInUse } from './listen';
 import { DEMO_EMAILS, DEMO_SHORT_IDS } from './service/state';
 import {
@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     if (process.ppid !== parent) stop('parent gone');
   }, 1000).unref();
 
-  const wanted = portsToListenOn(ports, !simulate && findCore() !== null);
+  const core = simulate ? null : ensureCore((line) => console.log(line));
+  const wanted = portsToListenOn(ports, core !== null);
   const taken = await portsInUse(wanted);
   if (taken.length > 0) throw new Error(portsTaken(taken));
 

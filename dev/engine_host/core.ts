@@ -49,6 +49,22 @@ export function findCore(explicit?: string | null): CoreInfo | null {
   return describeCore(explicit != null && explicit !== '' ? explicit : BUILT_CORE);
 }
 
+/**
+ * Builds the core when its inputs changed since the last build (a progress line while it builds),
+ * and returns it; null, after saying so, where it cannot be built (no Go on this machine).
+ */
+export function ensureCore(log: (line: string) => void): CoreInfo | null {
+  const build = spawnSync('bash', [join(REPOSITORY, CORE_BUILD_SCRIPT), 'host'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (build.status === 3) {
+    log(`Go is not installed, so the Xray core cannot be built: ${INSTALL_HINT}.`);
+    return null;
+  }
+  if (build.status !== 0) log(`The Xray core did not build (exit ${build.status ?? build.signal}).`);
+  return findCore();
+}
+
 /** The built core, or a failure that says how to build it. */
 export function requireCore(): CoreInfo {
   const core = findCore();

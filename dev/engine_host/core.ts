@@ -61,7 +61,8 @@ export function ensureCore(log: (line: string) => void): CoreInfo | null {
     log(`Go is not installed, so the Xray core cannot be built: ${INSTALL_HINT}.`);
     return null;
   }
-  if (build.status !== 0) log(`The Xray core did not build (exit ${build.status ?? build.signal}).`);
+  if (build.status !== 0)
+    log(`The Xray core did not build (exit ${build.status ?? build.signal}).`);
   return findCore();
 }
 

@@ -11,7 +11,6 @@ export const APP_URL = at(E2E_PORTS.app);
 const ENGINE_HOST = at(E2E_PORTS.engineHost);
 const CONTROL = at(E2E_PORTS.control);
 
-
 /** The link a user pastes to sign in with a demo subscription. */
 export const subscriptionLink = (shortId: string): string => `${PRIMARY}/sub/${shortId}`;
 

@@ -545,9 +545,9 @@ describe('the engine host itself', () => {
 
   it('refuses a core that does not run, rather than pretending', async () => {
     await expect(
-      startEngineHost({ core: '/nonexistent/v2ray', port: 0, quiet: true }),
+      startEngineHost({ core: '/nonexistent/xray', port: 0, quiet: true }),
     ).rejects.toThrow(
-      '/nonexistent/v2ray is not a runnable xray or v2ray core (install one: apt-get install v2ray)',
+      '/nonexistent/xray is not a runnable Xray core (build it: bash modules/vantorel-engine/core/build.sh (needs Go 1.26))',
     );
   });
 });

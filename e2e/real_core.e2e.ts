@@ -1,6 +1,6 @@
-// A real tunnel: the engine host runs the app's document in v2ray to the local VLESS servers. The
-// server of the chosen location is killed; the app retries, moves to the next server and is up
-// again there.
+// A real tunnel: the engine host runs the app's document in the real core (Xray) to the local VLESS
+// servers. The server of the chosen location is killed; the app retries, moves to the next server
+// and is up again there.
 //
 // Uses the socks inbound 127.0.0.1:1080, like dev/engine_host/engine_real.test.ts: the two are
 // run one after the other, never side by side.

@@ -58,8 +58,13 @@ export function ensureCore(log: (line: string) => void): CoreInfo | null {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (build.status === 3) {
-    log(`Go is not installed, so the Xray core cannot be built: ${INSTALL_HINT}.`);
-    return null;
+    const built = findCore();
+    log(
+      built === null
+        ? `Go is not installed, so the Xray core cannot be built (${INSTALL_HINT}): the engine is simulated.`
+        : `Go is not installed: running the core built before (${built.version}).`,
+    );
+    return built;
   }
   if (build.status !== 0)
     log(`The Xray core did not build (exit ${build.status ?? build.signal}).`);

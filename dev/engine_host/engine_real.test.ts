@@ -413,6 +413,8 @@ describe('every form of link, run by the real core against a local VLESS server 
     try {
       const link = `vless://${ID}@127.0.0.1:${server.port}?${row.query()}#Узел`;
       const document = documentOf(link);
+      // Certificates stay checked: the test's authority is trusted, nothing is let through unchecked.
+      if (row.query().includes('security=')) expect(document).toContain('"allowInsecure":false');
       expect(document).not.toContain('"allowInsecure":true');
       const first = await startAndConnect(link);
       expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({

@@ -19,9 +19,9 @@ class FormatTest {
 
     @Test
     fun theCoresErrorLineIsTheOneThatSaysWhy() {
-        val output = "V2Ray 4.34.0 (V2Fly) Custom\n2026/12/20 11:00:00 [Warning] core: something\n" +
+        val output = "Xray 26.3.27 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)\n2026/12/20 11:00:00 [Warning] core: something\n" +
             "2026/12/20 11:00:00 Failed to start: app/proxyman/inbound: failed to listen TCP on 1080 > bind: address already in use\n"
         assertEquals("Failed to start: app/proxyman/inbound: failed to listen TCP on 1080 > bind: address already in use", coreErrorLine(output))
-        assertEquals(null, coreErrorLine("V2Ray 4.34.0\nstarted\n"))
+        assertEquals(null, coreErrorLine("Xray 26.3.27\n[Warning] core: Xray 26.3.27 started\n"))
     }
 }

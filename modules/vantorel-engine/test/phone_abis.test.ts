@@ -13,7 +13,11 @@ import { join } from 'node:path';
 import { requireCore, type CoreInfo } from '../../../dev/engine_host/core';
 import { httpGetThroughSocks } from '../../../dev/engine_host/socks';
 import { freePort } from '../../../dev/engine_host/test_support';
-import { DEMO_USER_ID, startVlessServer, type VlessServer } from '../../../dev/engine_host/vless_servers';
+import {
+  DEMO_USER_ID,
+  startVlessServer,
+  type VlessServer,
+} from '../../../dev/engine_host/vless_servers';
 import { engineConfig, parseLink, preferIPv4 } from '../../../src/services/vpn_xray';
 
 jest.setTimeout(10 * 60_000);
@@ -46,7 +50,9 @@ function dnsAnswerer(): Promise<{ socket: UdpSocket; port: number; asked: () => 
       query.subarray(0, 2),
       Buffer.from([0x81, known ? 0x80 : 0x83, 0, 1, 0, withAddress ? 1 : 0, 0, 0, 0, 0]),
       query.subarray(12, end),
-      withAddress ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 127, 0, 0, 1]) : Buffer.alloc(0),
+      withAddress
+        ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 127, 0, 0, 1])
+        : Buffer.alloc(0),
     ]);
     socket.send(reply, from.port, from.address);
   });
@@ -67,13 +73,18 @@ const running: ChildProcess[] = [];
 
 beforeAll(async () => {
   const missing = ABIS.map(([, emulator]) => emulator).filter(
-    (emulator): emulator is string => emulator !== null && spawnSync('sh', ['-c', `command -v ${emulator}`]).status !== 0,
+    (emulator): emulator is string =>
+      emulator !== null && spawnSync('sh', ['-c', `command -v ${emulator}`]).status !== 0,
   );
   if (missing.length > 0) {
-    throw new Error(`${missing.join(', ')} not found — install it: apt-get install qemu-user-static`);
+    throw new Error(
+      `${missing.join(', ')} not found — install it: apt-get install qemu-user-static`,
+    );
   }
   if (spawnSync('unshare', ['--mount', 'true']).status !== 0) {
-    throw new Error('this test needs root: it runs the core in a mount namespace of its own (CI runs as root)');
+    throw new Error(
+      'this test needs root: it runs the core in a mount namespace of its own (CI runs as root)',
+    );
   }
   execFileSync('bash', [join(MODULE, 'core', 'build.sh'), '--android'], { stdio: 'pipe' });
   core = requireCore();
@@ -84,10 +95,41 @@ beforeAll(async () => {
     execFileSync('openssl', args, { cwd: ca, stdio: 'pipe' });
   };
   const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl('req', '-x509', ...newKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Vantorel test authority');
+  openssl(
+    'req',
+    '-x509',
+    ...newKey,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Vantorel test authority',
+  );
   openssl('req', ...newKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${NAME}`);
-  writeFileSync(join(ca, 'server.ext'), `subjectAltName=DNS:${NAME}\nextendedKeyUsage=serverAuth\n`);
-  openssl('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext');
+  writeFileSync(
+    join(ca, 'server.ext'),
+    `subjectAltName=DNS:${NAME}\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'server.pem',
+    '-days',
+    '2',
+    '-extfile',
+    'server.ext',
+  );
   // The authorities as Android keeps them: one PEM file a certificate, named by its hash.
   mkdirSync(join(work, 'cacerts'));
   writeFileSync(join(work, 'cacerts', 'a1b2c3d4.0'), readFileSync(join(ca, 'ca.pem')));
@@ -97,7 +139,9 @@ beforeAll(async () => {
       network: 'tcp',
       security: 'tls',
       tlsSettings: {
-        certificates: [{ certificateFile: join(ca, 'server.pem'), keyFile: join(ca, 'server.key') }],
+        certificates: [
+          { certificateFile: join(ca, 'server.pem'), keyFile: join(ca, 'server.key') },
+        ],
       },
     },
     core,
@@ -136,7 +180,17 @@ describe('the core of each ABI, on a system without /etc', () => {
     const askedBefore = dns.asked();
     const child = spawn(
       'unshare',
-      ['--mount', 'sh', '-c', 'mount -t tmpfs none /etc && exec "$@"', 'sh', ...program, 'run', '-config', file],
+      [
+        '--mount',
+        'sh',
+        '-c',
+        'mount -t tmpfs none /etc && exec "$@"',
+        'sh',
+        ...program,
+        'run',
+        '-config',
+        file,
+      ],
       {
         env: {
           ...process.env,
@@ -156,10 +210,17 @@ describe('the core of each ABI, on a system without /etc', () => {
       let answer: { status: number; body: Buffer } | null = null;
       while (answer === null) {
         try {
-          answer = await httpGetThroughSocks(socksPort, { host: '127.0.0.1', port: filesPort }, '/', 5_000);
+          answer = await httpGetThroughSocks(
+            socksPort,
+            { host: '127.0.0.1', port: filesPort },
+            '/',
+            5_000,
+          );
         } catch (error) {
           if (Date.now() > deadline || child.exitCode !== null) {
-            throw new Error(`${abi}: no answer through the tunnel (${(error as Error).message}); the core said:\n${output}`);
+            throw new Error(
+              `${abi}: no answer through the tunnel (${(error as Error).message}); the core said:\n${output}`,
+            );
           }
           await new Promise((resolve) => setTimeout(resolve, 200));
         }

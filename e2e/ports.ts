@@ -1,5 +1,5 @@
-// The browser tests' own ports, apart from `npm start`'s, so that both can run at once. The real
-// core's socks inbound (127.0.0.1:1080) is the one thing they share.
+// The browser tests' own ports, apart from `npm start`'s, so that both can run at once (the real
+// core's socks inbound takes a port free at each start).
 import type { StackPorts } from '../dev/stack';
 
 export const E2E_PORTS: StackPorts = {

@@ -2,8 +2,6 @@
 // servers. The server of the chosen location is killed; the app retries, moves to the next server
 // and is up again there.
 //
-// Uses the socks inbound 127.0.0.1:1080, like dev/engine_host/engine_real.test.ts: the two are
-// run one after the other, never side by side.
 import { httpGetThroughSocks } from '../dev/engine_host/socks';
 import { ConnectScreen } from './routes/connect';
 import { LoginScreen } from './routes/login';
@@ -16,7 +14,7 @@ withBrowser();
 /** A request through the tunnel to the connectivity-check stand-in, as any app on the phone would. */
 async function throughTunnel(): Promise<number> {
   const answer = await httpGetThroughSocks(
-    1080,
+    await engine.socks(),
     { host: '127.0.0.1', port: E2E_PORTS.check },
     '/generate_204',
     5_000,

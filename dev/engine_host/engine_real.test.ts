@@ -1,5 +1,5 @@
-// Everything that needs the socks inbound 127.0.0.1:1080 lives in this one file, so that no two
-// test files run a core on that port at the same time.
+// The real engine: every form of link run by the core, starts it refuses, and tunnels that go down.
+// Each start's socks inbound is on a port of its own, with an account of that start.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { VpnStatus } from '../../src/services/vpn';
 import { engineConfig, parseLink, preferIPv4, XrayVpnCore } from '../../src/services/vpn_xray';
 import { requireCore, type CoreInfo } from './core';
 import { startEngineHost, type EngineHost } from './host';
-import { httpGetThroughSocks } from './socks';
+import { greetSocks, httpGetThroughSocks, type SocksAccount } from './socks';
 import {
   devRequest,
   freePort,
@@ -50,9 +50,16 @@ function payload(size: number): Buffer {
 
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-function inboundAnswers(): Promise<boolean> {
+/** The running tunnel's socks inbound, as a program on this machine would use it. */
+function tunnel(): SocksAccount {
+  const socks = host.socks();
+  if (socks === null) throw new Error('the engine host runs no tunnel');
+  return socks;
+}
+
+function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port: 1080 });
+    const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -423,8 +430,9 @@ describe('every form of link, run by the real core against a local VLESS server 
       });
       await expect(engine.getConnectedServerDelay()).resolves.toBeGreaterThanOrEqual(0);
 
+      const socks = tunnel();
       const answer = await httpGetThroughSocks(
-        1080,
+        socks,
         { host: '127.0.0.1', port: filesPort },
         '/bytes',
         15_000,
@@ -445,7 +453,7 @@ describe('every form of link, run by the real core against a local VLESS server 
       const disconnected = log.state('DISCONNECTED');
       await engine.stop();
       await disconnected;
-      await expect(inboundAnswers()).resolves.toBe(false);
+      await expect(answers(socks.port)).resolves.toBe(false);
       await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
     } finally {
       await server.kill();
@@ -500,7 +508,7 @@ describe('every form of link, run by the real core against a local VLESS server 
     try {
       await startAndConnect(link);
       const answer = await httpGetThroughSocks(
-        1080,
+        tunnel(),
         { host: '127.0.0.1', port: filesPort },
         '/bytes',
         15_000,
@@ -546,7 +554,7 @@ describe('starts the core rejects, or the host refuses', () => {
     await expect(
       engine.start({ ...START_OPTIONS, config: documentOf(link()), remark: 'x' }),
     ).rejects.toThrow(description);
-    await expect(inboundAnswers()).resolves.toBe(false);
+    expect(host.socks()).toBeNull();
   });
 
   it("a document that is not JSON fails with the core's own line", async () => {
@@ -569,19 +577,38 @@ describe('starts the core rejects, or the host refuses', () => {
       'Не удалось подключиться к «Узел 1»: '.length + MESSAGE_MAX,
     );
   });
+});
 
-  it("port 1080 taken: the user reads the core's line after the manager's failure text", async () => {
+describe("the socks inbound: this start's own port and account", () => {
+  it('a program without the password is refused; each start gets a new port and account', async () => {
+    await startAndConnect(`vless://${ID}@127.0.0.1:${tcp.port}#Первый`);
+    const first = tunnel();
+    expect(first.port).not.toBe(1080);
+    await expect(greetSocks(first.port, 2_000)).resolves.toBeNull();
+    await expect(greetSocks({ ...first, password: 'wrong' }, 2_000)).resolves.toBeNull();
+    const greeted = await greetSocks(first, 2_000);
+    expect(greeted).not.toBeNull();
+    greeted?.destroy();
+
+    await startAndConnect(`vless://${ID}@127.0.0.1:${tcp.port}#Второй`);
+    const second = tunnel();
+    expect(second.port).not.toBe(first.port);
+    expect(second.password).not.toBe(first.password);
+    await expect(answers(first.port)).resolves.toBe(false);
+  });
+
+  it('1080 taken by another program: the tunnel comes up all the same', async () => {
     const squatter = createTcpServer();
     await new Promise<void>((resolve) => squatter.listen(1080, '127.0.0.1', resolve));
     try {
-      const manager = managerOverOwnConnection();
-      manager.autoReconnect = false;
-      const link = `vless://${ID}@127.0.0.1:${tcp.port}#Узел%201`;
-      await manager.connect(Server.fromVless(link) as Server, []);
-      expect(manager.status.value).toBe(VpnStatus.disconnected);
-      expect(manager.error.value).toMatch(
-        /^Не удалось подключиться к «Узел 1»: Failed to start: .*127\.0\.0\.1:1080: bind: address already in use$/,
+      await startAndConnect(`vless://${ID}@127.0.0.1:${tcp.port}#Узел`);
+      const answer = await httpGetThroughSocks(
+        tunnel(),
+        { host: '127.0.0.1', port: filesPort },
+        '/bytes',
+        15_000,
       );
+      expect(answer.body.length).toBe(PAYLOAD_BYTES);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
@@ -597,6 +624,7 @@ describe('a tunnel that goes down on its own', () => {
       [],
     );
     await statusReaches(manager, VpnStatus.connected);
+    const socks = tunnel();
     await tcp.kill();
     try {
       await statusReaches(manager, VpnStatus.disconnected);
@@ -604,7 +632,7 @@ describe('a tunnel that goes down on its own', () => {
         state: 'DISCONNECTED',
         lastEnd: expect.stringMatching(/^the tunnel stopped carrying traffic: /),
       });
-      await expect(inboundAnswers()).resolves.toBe(false);
+      await expect(answers(socks.port)).resolves.toBe(false);
     } finally {
       await tcp.restart();
     }

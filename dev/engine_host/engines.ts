@@ -1,4 +1,5 @@
 // What the host's two engines (simulated and real) have in common.
+import type { SocksAccount } from './socks';
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
 
@@ -45,6 +46,8 @@ export interface HostEngine {
   /** Takes the tunnel down as if it had failed (dev control). True when one was up. */
   drop(): Promise<boolean>;
   snapshot(): EngineSnapshot;
+  /** The running tunnel's socks inbound and its account; null without one (or without a core). */
+  socks(): SocksAccount | null;
   close(): Promise<void>;
 }
 

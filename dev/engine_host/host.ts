@@ -18,6 +18,7 @@ import { findCore, INSTALL_HINT, type CoreInfo } from './core';
 import type { HostEngine, StatusEvent } from './engines';
 import { parseCheckUrl, RealEngine } from './real';
 import { SimulatedEngine } from './simulated';
+import type { SocksAccount } from './socks';
 
 export const DEFAULT_ENGINE_HOST_PORT = 8790;
 
@@ -43,6 +44,8 @@ export interface EngineHost {
   mode: 'real' | 'simulated';
   core: CoreInfo | null;
   checkUrl: string | null;
+  /** The running tunnel's socks inbound and its account, as a program on this machine would use it. */
+  socks(): SocksAccount | null;
   close(): Promise<void>;
 }
 
@@ -61,6 +64,10 @@ export function allowsOrigin(origin: string | undefined): boolean {
 /** The dev controls on the host's HTTP port, as `GET /__dev/` lists them. */
 export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
   { request: 'GET /__dev/state', does: 'mode, tunnel state, counters, controls' },
+  {
+    request: 'GET /__dev/socks',
+    does: "the running tunnel's socks inbound and its account of this start, or null",
+  },
   { request: 'POST /__dev/drop', does: 'take the tunnel down as if it failed' },
   {
     request: 'POST /__dev/fail-next-start {"message"}',
@@ -280,6 +287,8 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
         send(response, 200, { controls: DEV_CONTROLS });
       } else if (request.method === 'GET' && path === '/__dev/state') {
         send(response, 200, devState());
+      } else if (request.method === 'GET' && path === '/__dev/socks') {
+        send(response, 200, { socks: engine.socks() });
       } else if (request.method === 'POST' && path === '/__dev/drop') {
         const dropped = await serial(() => engine.drop());
         send(response, 200, { dropped });
@@ -350,6 +359,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     mode: engine.mode,
     core,
     checkUrl,
+    socks: () => engine.socks(),
     async close() {
       await serial(() => engine.close());
       for (const socket of sockets) socket.terminate();

@@ -31,7 +31,7 @@ describe('preflight', () => {
     `vless://${ID}@127.0.0.1:443?type=kcp&seed=x#KCP`,
     `vless://${ID}@[::1]:443?type=tcp&headerType=http&host=a.example&path=%2F#HTTP`,
   ])('takes what the app writes for %s', (link) => {
-    expect(preflight(appDocument(link))).toEqual({ socksPort: 1080 });
+    expect(() => preflight(appDocument(link))).not.toThrow();
   });
 
   it.each<[string, (doc: Doc) => void, RegExp]>([

@@ -1,7 +1,7 @@
-// The engine with a real core: runs the document unchanged and watches the tunnel through its
-// socks inbound.
+// The engine with a real core: runs the app's document, its socks inbound locked to the start
+// (engine_document.ts), and watches the tunnel through that inbound.
 import { readFileSync } from 'node:fs';
-import { createServer, isIP, type Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import { coreErrorLine, runCore, type CoreInfo, type CoreProcess } from './core';
 import {
@@ -13,12 +13,11 @@ import {
   type StatusSink,
   type TunnelState,
 } from './engines';
-import { greetSocks, httpGetThroughSocks, type SocksProxy } from './socks';
+import { engineDocument, newSocksAccount } from './engine_document';
+import { greetSocks, httpGetThroughSocks, type SocksAccount, type SocksProxy } from './socks';
 
 const INBOUND_WAIT_MS = 15_000;
 const INBOUND_POLL_MS = 1;
-/** When the inbound port was taken before the core ran, the core is expected to fail this fast. */
-const TAKEN_PORT_GRACE_MS = 3_000;
 /** A fresh tunnel must carry a check request within this time, or it counts as failed. */
 const FIRST_CHECK_WINDOW_MS = 6_000;
 const FIRST_CHECK_SPACING_MS = 300;
@@ -27,7 +26,6 @@ const LIVENESS_FAILURES = 2;
 const CHECK_TIMEOUT_MS = 3_000;
 const DELAY_TIMEOUT_MS = 8_000;
 const TICK_MS = 1_000;
-const DEFAULT_SOCKS_PORT = 1080;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -129,18 +127,17 @@ function checkShape(document: Json): void {
 const isAbsentOrList = (value: unknown): boolean => value === undefined || Array.isArray(value);
 
 /**
- * What the host must know before running a document: the socks inbound it checks through, and
- * refusals of documents it must not or cannot honestly run. A text that is not JSON is left to the
- * core, which says so in its own words.
+ * Refuses documents the host must not or cannot honestly run, before anything runs. A text that is
+ * not JSON is left to the core, which says so in its own words.
  */
-export function preflight(document: string): { socksPort: number } {
+export function preflight(document: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(document);
   } catch {
-    return { socksPort: DEFAULT_SOCKS_PORT };
+    return;
   }
-  if (!isObject(parsed)) return { socksPort: DEFAULT_SOCKS_PORT };
+  if (!isObject(parsed)) return;
   checkShape(parsed);
   for (const outbound of listOf(parsed.outbounds)) {
     if (!isObject(outbound)) continue;
@@ -156,18 +153,9 @@ export function preflight(document: string): { socksPort: number } {
   const socks = listOf(parsed.inbounds).find(
     (inbound): inbound is Json => isObject(inbound) && inbound.protocol === 'socks',
   );
-  if (socks === undefined || typeof socks.port !== 'number') {
-    throw new Error('the document has no socks inbound with a port to check the tunnel through');
+  if (socks === undefined) {
+    throw new Error('the document has no socks inbound to check the tunnel through');
   }
-  return { socksPort: socks.port };
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'EADDRINUSE'));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
 }
 
 /** The core's own I/O counters (Linux); null where /proc is not available. */
@@ -201,7 +189,7 @@ class Tunnel {
 
   constructor(
     readonly core: CoreProcess,
-    readonly socksPort: number,
+    readonly socks: SocksAccount,
     readonly remark: string,
     private readonly _check: CheckTarget,
     private readonly _emit: StatusSink,
@@ -223,7 +211,7 @@ class Tunnel {
   }
 
   /** One request through the tunnel to the check address; throws when it does not get through. */
-  async probe(timeoutMs: number, proxy: SocksProxy = this.socksPort): Promise<void> {
+  async probe(timeoutMs: number, proxy: SocksProxy = this.socks): Promise<void> {
     const answer = await httpGetThroughSocks(
       proxy,
       { host: this._check.host, port: this._check.port },
@@ -258,7 +246,7 @@ class Tunnel {
       } catch (error) {
         lastError = (error as Error).message;
       }
-      proxy = this.socksPort;
+      proxy = this.socks;
       if (Date.now() >= deadline) {
         const reason = `the tunnel carried no request to ${this._check.url}: ${lastError}`;
         await this.end({ kind: 'lost', reason }, true);
@@ -340,14 +328,14 @@ export class RealEngine implements HostEngine {
     // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
     await this._tunnel?.end({ kind: 'replaced' }, false);
     this._tunnel = null;
-    const { socksPort } = preflight(config);
-    const wasFree = await portIsFree(socksPort);
-    const core = runCore(this.core, config);
-    const greeted = await this._waitForInbound(core, socksPort, wasFree);
+    preflight(config);
+    const socks = await newSocksAccount();
+    const core = runCore(this.core, engineDocument(config, socks));
+    const greeted = await this._waitForInbound(core, socks);
     this._log(`core running (pid ${core.pid}) for «${remark}»`);
     const tunnel: Tunnel = new Tunnel(
       core,
-      socksPort,
+      socks,
       remark,
       this._check,
       this._emit,
@@ -363,11 +351,7 @@ export class RealEngine implements HostEngine {
   }
 
   /** Resolves with the connection on which the core's inbound answered the greeting. */
-  private async _waitForInbound(
-    core: CoreProcess,
-    port: number,
-    wasFree: boolean,
-  ): Promise<Socket> {
+  private async _waitForInbound(core: CoreProcess, socks: SocksAccount): Promise<Socket> {
     const started = Date.now();
     for (;;) {
       if (core.hasExited()) {
@@ -380,11 +364,11 @@ export class RealEngine implements HostEngine {
       if (waited >= INBOUND_WAIT_MS) {
         await core.kill();
         throw new Error(
-          `the core did not open its socks inbound 127.0.0.1:${port} within ${INBOUND_WAIT_MS / 1000} s`,
+          `the core did not open its socks inbound 127.0.0.1:${socks.port} within ${INBOUND_WAIT_MS / 1000} s`,
         );
       }
-      // While the port was someone else's, an answer there would not be the core's.
-      const greeted = wasFree || waited >= TAKEN_PORT_GRACE_MS ? await greetSocks(port, 500) : null;
+      // Only the core knows this start's password: an answer that takes it is the core's.
+      const greeted = await greetSocks(socks, 500);
       if (greeted !== null) {
         if (!core.hasExited()) return greeted;
         greeted.destroy();
@@ -418,6 +402,12 @@ export class RealEngine implements HostEngine {
     if (tunnel === null || tunnel.ended) return false;
     await tunnel.end({ kind: 'lost', reason: 'dropped by the dev control' }, true);
     return true;
+  }
+
+  /** The running tunnel's socks inbound and its account (for the dev controls and tests). */
+  socks(): SocksAccount | null {
+    const tunnel = this._tunnel;
+    return tunnel === null || tunnel.ended ? null : tunnel.socks;
   }
 
   snapshot(): EngineSnapshot {

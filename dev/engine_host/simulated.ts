@@ -139,6 +139,10 @@ export class SimulatedEngine implements HostEngine {
     return Promise.resolve(true);
   }
 
+  socks(): null {
+    return null;
+  }
+
   snapshot(): EngineSnapshot {
     return {
       state: this._state,

@@ -1,6 +1,7 @@
-// A small SOCKS5 client (no auth, CONNECT) and an HTTP/1.1 GET over it, for traffic through the
-// core's socks inbound. Targets are IPv4 literals only, so the core never has to resolve a name.
-import { connect, isIPv4, type Socket } from 'node:net';
+// A small SOCKS5 client (no auth, or a user and password; CONNECT) and an HTTP/1.1 GET over it, for
+// traffic through the core's socks inbound. Targets are IPv4 literals only, so the core never has to
+// resolve a name.
+import { connect, isIPv4, Socket } from 'node:net';
 
 export interface SocksTarget {
   /** IPv4 literal. */
@@ -19,26 +20,65 @@ const REPLIES: Record<number, string> = {
   8: 'address type not supported',
 };
 
-const GREETING = Buffer.from([5, 1, 0]);
+/** A SOCKS5 proxy on 127.0.0.1 that takes a user and password (RFC 1929). */
+export interface SocksAccount {
+  port: number;
+  user: string;
+  password: string;
+}
 
 /**
- * The SOCKS5 proxy to go through: its port on 127.0.0.1, or a connection to it that has already
- * been through the greeting (`greetSocks`), which then carries the request.
+ * The SOCKS5 proxy to go through: its port on 127.0.0.1 (no auth), its port with an account, or a
+ * connection to it that has already been through the greeting (`greetSocks`), which then carries
+ * the request.
  */
-export type SocksProxy = number | Socket;
+export type SocksProxy = number | SocksAccount | Socket;
+
+/** The greeting (and, with an account, the password request), in one write. */
+function greeting(account: SocksAccount | null): Buffer {
+  if (account === null) return Buffer.from([5, 1, 0]);
+  const user = Buffer.from(account.user, 'utf8');
+  const password = Buffer.from(account.password, 'utf8');
+  if (user.length > 255 || password.length > 255)
+    throw new Error('SOCKS user or password too long');
+  return Buffer.concat([
+    Buffer.from([5, 1, 2, 1, user.length]),
+    user,
+    Buffer.from([password.length]),
+    password,
+  ]);
+}
+
+/** The proxy's answer to `greeting`: true when accepted, false when refused, null while short. */
+function greeted(answer: Buffer, account: SocksAccount | null): boolean | null {
+  if (account === null)
+    return answer.length < 2 ? null : answer.length === 2 && answer[0] === 5 && answer[1] === 0;
+  if (answer.length >= 2 && (answer[0] !== 5 || answer[1] !== 2)) return false;
+  return answer.length < 4 ? null : answer.length === 4 && answer[2] === 1 && answer[3] === 0;
+}
 
 /**
- * A connection to the SOCKS5 proxy at 127.0.0.1:`port` once it has accepted the no-auth greeting;
- * null when nothing listens there, something else answers, or no answer comes within `timeoutMs`.
+ * A connection to the SOCKS5 proxy at 127.0.0.1 once it has accepted the greeting (and the
+ * account's password); null when nothing listens there, something else answers, the password is
+ * refused, or no answer comes within `timeoutMs`.
  */
-export function greetSocks(port: number, timeoutMs: number): Promise<Socket | null> {
+export function greetSocks(
+  proxy: number | SocksAccount,
+  timeoutMs: number,
+): Promise<Socket | null> {
+  const account = typeof proxy === 'number' ? null : proxy;
+  const hello = greeting(account);
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({
+      host: '127.0.0.1',
+      port: typeof proxy === 'number' ? proxy : proxy.port,
+    });
     let answer = Buffer.alloc(0);
-    const onConnect = (): void => void socket.write(GREETING);
+    const onConnect = (): void => void socket.write(hello);
     const onData = (chunk: Buffer): void => {
       answer = Buffer.concat([answer, chunk]);
-      if (answer.length >= 2) done(answer.length === 2 && answer[0] === 5 && answer[1] === 0);
+      const accepted = greeted(answer, account);
+      if (accepted !== null) done(accepted);
     };
     const onEnd = (): void => done(false);
     const done = (greeted: boolean): void => {
@@ -59,77 +99,61 @@ export function greetSocks(port: number, timeoutMs: number): Promise<Socket | nu
 }
 
 /** Opens a tunnelled TCP connection to `target` through the SOCKS5 proxy `proxy`. */
-export function socksConnect(
+export async function socksConnect(
   proxy: SocksProxy,
   target: SocksTarget,
   timeoutMs: number,
 ): Promise<Socket> {
   if (!isIPv4(target.host)) {
-    if (typeof proxy !== 'number') proxy.destroy();
-    return Promise.reject(new Error(`SOCKS target must be an IPv4 literal, got ${target.host}`));
+    if (proxy instanceof Socket) proxy.destroy();
+    throw new Error(`SOCKS target must be an IPv4 literal, got ${target.host}`);
   }
+  const started = Date.now();
+  const socket = proxy instanceof Socket ? proxy : await greetSocks(proxy, timeoutMs);
+  if (socket === null) throw new Error('SOCKS proxy refused the greeting or did not answer it');
   return new Promise<Socket>((resolve, reject) => {
-    const greeted = typeof proxy !== 'number';
-    const socket = greeted ? proxy : connect({ host: '127.0.0.1', port: proxy });
-    let stage: 'greeting' | 'reply' = greeted ? 'reply' : 'greeting';
     let buffered = Buffer.alloc(0);
     const timer = setTimeout(
       () => fail(new Error(`SOCKS handshake timed out after ${timeoutMs} ms`)),
-      timeoutMs,
+      Math.max(1, timeoutMs - (Date.now() - started)),
     );
     const fail = (error: Error): void => {
       clearTimeout(timer);
       socket.destroy();
       reject(error);
     };
-    const sendRequest = (): void => {
-      const request = Buffer.alloc(10);
-      request.set([5, 1, 0, 1], 0);
-      request.set(target.host.split('.').map(Number), 4);
-      request.writeUInt16BE(target.port, 8);
-      socket.write(request);
-    };
     const onData = (chunk: Buffer): void => {
       buffered = Buffer.concat([buffered, chunk]);
-      if (stage === 'greeting') {
-        if (buffered.length < 2) return;
-        if (buffered[0] !== 5 || buffered[1] !== 0) {
-          fail(new Error('SOCKS proxy refused the no-auth greeting'));
-          return;
-        }
-        buffered = buffered.subarray(2);
-        stage = 'reply';
-        sendRequest();
+      if (buffered.length < 5) return;
+      if (buffered[0] !== 5) {
+        fail(new Error('not a SOCKS5 reply'));
+        return;
       }
-      if (stage === 'reply') {
-        if (buffered.length < 5) return;
-        if (buffered[0] !== 5) {
-          fail(new Error('not a SOCKS5 reply'));
-          return;
-        }
-        if (buffered[1] !== 0) {
-          fail(new Error(`SOCKS CONNECT failed: ${REPLIES[buffered[1]] ?? `code ${buffered[1]}`}`));
-          return;
-        }
-        const atyp = buffered[3];
-        const addressLength = atyp === 1 ? 4 : atyp === 4 ? 16 : 1 + buffered[4];
-        const total = 4 + addressLength + 2;
-        if (buffered.length < total) return;
-        clearTimeout(timer);
-        socket.off('data', onData);
-        socket.off('error', fail);
-        socket.off('close', onClose);
-        const rest = buffered.subarray(total);
-        if (rest.length > 0) socket.unshift(rest);
-        resolve(socket);
+      if (buffered[1] !== 0) {
+        fail(new Error(`SOCKS CONNECT failed: ${REPLIES[buffered[1]] ?? `code ${buffered[1]}`}`));
+        return;
       }
+      const atyp = buffered[3];
+      const addressLength = atyp === 1 ? 4 : atyp === 4 ? 16 : 1 + buffered[4];
+      const total = 4 + addressLength + 2;
+      if (buffered.length < total) return;
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.off('error', fail);
+      socket.off('close', onClose);
+      const rest = buffered.subarray(total);
+      if (rest.length > 0) socket.unshift(rest);
+      resolve(socket);
     };
     const onClose = (): void => fail(new Error('SOCKS proxy closed the connection'));
     socket.on('data', onData);
     socket.once('error', fail);
     socket.once('close', onClose);
-    if (greeted) sendRequest();
-    else socket.once('connect', () => socket.write(GREETING));
+    const request = Buffer.alloc(10);
+    request.set([5, 1, 0, 1], 0);
+    request.set(target.host.split('.').map(Number), 4);
+    request.writeUInt16BE(target.port, 8);
+    socket.write(request);
   });
 }
 

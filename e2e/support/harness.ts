@@ -1,6 +1,7 @@
 // The test side of the stack that the global setup started: the emulator's, the engine host's and
 // the VLESS servers' controls, all over loopback HTTP.
 import { CORE_MISSING } from '../../dev/engine_host/core';
+import type { SocksAccount } from '../../dev/engine_host/socks';
 import { E2E_PORTS } from '../ports';
 
 const at = (port: number): string => `http://127.0.0.1:${port}`;
@@ -50,6 +51,14 @@ export const engine = {
   },
   reset: async (): Promise<void> => {
     await call('POST', `${ENGINE_HOST}/__dev/reset`);
+  },
+  /** The running tunnel's socks inbound and its account of this start. */
+  socks: async (): Promise<SocksAccount> => {
+    const { socks } = (await call('GET', `${ENGINE_HOST}/__dev/socks`)) as {
+      socks: SocksAccount | null;
+    };
+    if (socks === null) throw new Error('the engine host runs no tunnel');
+    return socks;
   },
 };
 

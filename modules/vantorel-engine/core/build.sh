@@ -37,23 +37,24 @@ module_version=$(awk '$1 == "require" && $2 == "github.com/xtls/xray-core" { pri
 stamp_digits=${module_version#v1.}
 stamp_digits=${stamp_digits%%.*}
 version="$((10#${stamp_digits:0:2})).$((10#${stamp_digits:2:2})).$((10#${stamp_digits:4:2}))"
-key=$( { cat go.mod go.sum "$0" overlay/*.go; go version; } | sha256sum | cut -c1-64)
+key=$( { cat go.mod go.sum "$0"; find overlay -name '*.go' | sort | while IFS= read -r file; do echo "$file"; cat "$file"; done; go version; } | sha256sum | cut -c1-64)
 
-# Our own files go into Xray's main package at build time (go build -overlay). The go command takes
-# an overlay only on a vendored copy, so the build runs in a scratch copy of this module whose vendor
-# directory go mod vendor fills from the modules that go.sum checked.
+# Our own files go into Xray's packages at build time (go build -overlay): overlay/<path> adds, or
+# replaces, <path> in Xray's module. The go command takes an overlay only on a vendored copy, so the
+# build runs in a scratch copy of this module whose vendor directory go mod vendor fills from the
+# modules that go.sum checked.
 prepare() {
-  local module="$1/module" first=true
+  local module="$1/module" first=true file
   mkdir -p "$module"
   cp go.mod go.sum tools.go "$module/"
   (cd "$module" && go mod vendor)
   {
     printf '{"Replace": {'
-    for file in "$core_dir"/overlay/*.go; do
+    while IFS= read -r file; do
       $first || printf ','
       first=false
-      printf '"%s": "%s"' "$module/vendor/github.com/xtls/xray-core/main/$(basename "$file")" "$file"
-    done
+      printf '"%s": "%s"' "$module/vendor/github.com/xtls/xray-core/${file#overlay/}" "$core_dir/$file"
+    done < <(find overlay -name '*.go' | sort)
     printf '}}\n'
   } >"$1/overlay.json"
 }

@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
-# Compiles the platform-free tunnel package and its JUnit tests with kotlinc and runs them on the
-# JVM against the real core (the Xray that core/build.sh builds, as the phone ships it). The tests
-# use the socks inbound 127.0.0.1:1080.
+# Compiles the platform-free tunnel package and its JUnit tests with Kotlin 2.1.20 and runs them on
+# the JVM against the real core (the Xray that core/build.sh builds, as the phone ships it); then
+# compiles the Android-facing sources with the tunnel package against the Android framework of
+# API 36 (android-all), so that a wrong framework call fails here too. The compiler, JUnit and the
+# framework come from Maven Central (test/toolchain/pom.xml). The tests use the socks inbound
+# 127.0.0.1:1080.
 #   run-jvm-tests.sh                 the JUnit tests
 #   run-jvm-tests.sh --timing [N] [S]  instead, for benchmarks (JSON lines): N timed starts to
 #                                      "CONNECTED" beside the core run by hand, then S seconds of
@@ -17,14 +20,39 @@ if [ "${1:-}" = "--timing" ]; then
 fi
 module="$(cd "$(dirname "$0")/.." && pwd)"
 root="$(cd "$module/../.." && pwd)"
-java_dir=/usr/share/java
 need() {
   command -v "$1" >/dev/null || { echo "$1 not found — install it: apt-get install $2" >&2; exit 1; }
 }
-need kotlinc kotlin
 need java default-jre-headless
-[ -f "$java_dir/junit4.jar" ] || { echo "$java_dir/junit4.jar not found — install it: apt-get install junit4" >&2; exit 1; }
-classpath="$java_dir/junit4.jar:$java_dir/hamcrest-core.jar"
+
+# Fetched again only when the pom changed or a jar is missing; into a fresh directory, so that a
+# fetch cut short leaves no cache that looks whole.
+pom="$module/test/toolchain/pom.xml"
+toolchain="$module/android/build/toolchain"
+wanted="$(sha256sum "$pom" | cut -d' ' -f1)"
+lib="$toolchain/lib"
+if [ "$(cat "$toolchain/.stamp" 2>/dev/null)" != "$wanted" ] ||
+  ! ls "$toolchain"/compiler/kotlin-compiler-embeddable-*.jar >/dev/null 2>&1 ||
+  [ ! -f "$lib/kotlin-stdlib.jar" ] || [ ! -f "$lib/junit.jar" ] || [ ! -f "$lib/hamcrest-core.jar" ] ||
+  [ ! -f "$lib/android-all.jar" ]; then
+  need mvn maven
+  echo "toolchain: fetching Kotlin, JUnit and android-all from Maven Central"
+  rm -rf "$toolchain.partial"
+  # Quiet Maven still prints colour resets; its output is shown only when it fails.
+  if ! fetched=$(mvn -q -B -f "$pom" -Dtoolchain.dir="$toolchain.partial" validate 2>&1); then
+    printf '%s\n' "$fetched" >&2
+    exit 1
+  fi
+  echo "$wanted" >"$toolchain.partial/.stamp"
+  rm -rf "$toolchain"
+  mv "$toolchain.partial" "$toolchain"
+fi
+kotlin_version="$(basename "$toolchain"/compiler/kotlin-compiler-embeddable-*.jar .jar | sed 's/^kotlin-compiler-embeddable-//')"
+compiler_cp="$(printf '%s:' "$toolchain"/compiler/*.jar)"
+kotlin_compile() {
+  java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler -no-stdlib -no-reflect -nowarn -jvm-target 17 "$@"
+}
+classpath="$lib/junit.jar:$lib/hamcrest-core.jar:$lib/kotlin-stdlib.jar"
 # Built on first use, then kept while its inputs stay the same.
 bash "$module/core/build.sh" host
 core="$(bash "$module/core/build.sh" --print-path)"
@@ -35,16 +63,34 @@ mkdir -p "$build/classes"
 main_src="$module/android/src/main/java/com/vantorel/engine/tunnel"
 test_src="$module/android/src/test/java/com/vantorel/engine/tunnel"
 
+# The spawn helper, as ndk-build builds it for the phone, here with gcc against the JDK's jni.h.
+need gcc gcc
+java_home="$(dirname "$(dirname "$(readlink -f "$(command -v java)")")")"
+[ -f "$java_home/include/jni.h" ] || { echo "jni.h not found under $java_home — install a JDK: apt-get install default-jdk-headless" >&2; exit 1; }
+gcc -shared -fPIC -O2 -Wall -Wextra -Werror -std=c11 -D_GNU_SOURCE -I"$java_home/include" -I"$java_home/include/linux" \
+  "$module/android/src/main/jni/vantorel_spawn.c" -o "$build/libvantorel_spawn.so"
+
 # The documents are the app's own, built by its link parser and document builder.
 (cd "$root" && npx tsx "$module/test/documents.ts" "$build/fixture.json")
 
-echo "kotlinc: compiling $(ls "$main_src"/*.kt "$test_src"/*.kt | wc -l) files"
-kotlinc -nowarn -jvm-target 1.8 -cp "$classpath" "$main_src"/*.kt "$test_src"/*.kt -d "$build/classes" 2>&1 \
-  | { grep -v 'Options -Xverify:none and -noverify were deprecated' || true; }
+echo "kotlin $kotlin_version: compiling $(ls "$main_src"/*.kt "$test_src"/*.kt | wc -l) files"
+kotlin_compile -cp "$classpath" "$main_src"/*.kt "$test_src"/*.kt -d "$build/classes"
 [ -d "$build/classes/com/vantorel/engine/tunnel" ] || { echo "kotlinc produced no classes" >&2; exit 1; }
 
+if ! $timing; then
+  # Every source that needs only the framework; VantorelEngineModule.kt needs Expo's API, which
+  # test/expo_api.test.ts checks against Expo's sources instead.
+  engine_src="$module/android/src/main/java/com/vantorel/engine"
+  android_src=("$engine_src/VantorelVpnService.kt" "$engine_src/EngineHub.kt" "$engine_src/TunBridge.kt" "$main_src"/*.kt)
+  echo "kotlin $kotlin_version: compiling ${#android_src[@]} files against android-all (API 36)"
+  mkdir -p "$build/android-classes"
+  kotlin_compile -cp "$lib/android-all.jar:$lib/kotlin-stdlib.jar" "${android_src[@]}" -d "$build/android-classes"
+fi
+
 run_java() {
-  java -Dvantorel.fixture="$build/fixture.json" -Dvantorel.core="$core" -cp "$build/classes:$classpath:$java_dir/kotlin-stdlib.jar" "$@"
+  java --add-opens java.base/java.io=ALL-UNNAMED -Dvantorel.fixture="$build/fixture.json" \
+    -Dvantorel.documentCases="$module/test/engine_document_cases.json" -Dvantorel.core="$core" \
+    -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -cp "$build/classes:$classpath" "$@"
 }
 if $timing; then
   run_java com.vantorel.engine.tunnel.ConnectTiming "$runs" "$idle"

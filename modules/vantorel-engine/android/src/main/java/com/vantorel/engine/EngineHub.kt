@@ -14,7 +14,7 @@ import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
-import com.vantorel.engine.tunnel.socksPortOf
+import com.vantorel.engine.tunnel.SocksAccount
 import java.io.File
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
@@ -22,7 +22,8 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
 /** What the notification shows for a tunnel. */
-class Session(val remark: String, val disconnectCaption: String, val socksPort: Int, val dnsServers: List<String>)
+/** One start: what the notification shows, and the socks inbound (its port and account of this start) the bridge feeds. */
+class Session(val remark: String, val disconnectCaption: String, val socks: SocksAccount, val dnsServers: List<String>)
 
 /**
  * The engine of the process: one supervisor for the core, and the VPN service that carries the
@@ -137,8 +138,8 @@ object EngineHub {
      */
     fun start(document: String, remark: String, disconnectCaption: String, done: (String?) -> Unit) = onControl(done) {
         val core = supervisor ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
-        val socksPort = socksPortOf(document)
-        val next = Session(remark, disconnectCaption, socksPort, dnsServersOf(document))
+        val socks = SocksAccount.forStart()
+        val next = Session(remark, disconnectCaption, socks, dnsServersOf(document))
         session = next
         // What the notification shows from the first moment of the service.
         state = TunnelState.CONNECTING
@@ -146,7 +147,7 @@ object EngineHub {
         try {
             running = service ?: launchService()
             running.bringUp(next)
-            core.start(document, remark)
+            core.start(document, remark, socks)
         } catch (failure: Throwable) {
             state = TunnelState.DISCONNECTED
             running?.shutDown()

@@ -1,5 +1,6 @@
 package com.vantorel.engine
 
+import com.vantorel.engine.tunnel.SocksAccount
 import com.vantorel.engine.tunnel.TrafficMeter
 
 /**
@@ -51,14 +52,16 @@ object TunBridge : TrafficMeter {
         return if (stats.size < 4) null else longArrayOf(stats[3], stats[1])
     }
 
-    /** The bridge's configuration for a socks inbound on 127.0.0.1:`socksPort`. */
-    fun config(socksPort: Int, mtu: Int): String =
+    /** The bridge's configuration for the socks inbound of this start: its port, user and password. */
+    fun config(socks: SocksAccount, mtu: Int): String =
         """
         tunnel:
           mtu: $mtu
         socks5:
-          port: $socksPort
+          port: ${socks.port}
           address: 127.0.0.1
           udp: 'udp'
+          username: '${socks.user}'
+          password: '${socks.password}'
         """.trimIndent() + "\n"
 }

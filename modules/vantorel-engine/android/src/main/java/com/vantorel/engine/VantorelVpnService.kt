@@ -5,11 +5,12 @@ import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Intent
 import android.content.pm.ServiceInfo
+import android.graphics.drawable.Icon
 import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
-import androidx.core.app.NotificationCompat
 import com.vantorel.engine.tunnel.EngineFailure
+import com.vantorel.engine.tunnel.SocksAccount
 import com.vantorel.engine.tunnel.TunnelState
 import java.io.File
 
@@ -30,7 +31,7 @@ class VantorelVpnService : VpnService() {
     }
 
     private var tun: ParcelFileDescriptor? = null
-    private var bridgedPort = -1
+    private var bridgedTo: SocksAccount? = null
     private var bridged = false
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -63,7 +64,7 @@ class VantorelVpnService : VpnService() {
     @Synchronized
     fun bringUp(session: Session) {
         showState()
-        if (tun != null && bridgedPort == session.socksPort) return
+        if (tun != null && bridgedTo === session.socks) return
         takeDown()
         val builder = Builder()
             .setSession(session.remark.ifEmpty { "Vantorel" })
@@ -81,7 +82,7 @@ class VantorelVpnService : VpnService() {
             throw EngineFailure("система не дала создать VPN: ${refused.message ?: refused.javaClass.simpleName}")
         } ?: throw EngineFailure("нет разрешения на VPN: разрешите подключение и попробуйте снова")
         val config = File(noBackupFilesDir, "tun2socks.yml")
-        config.writeText(TunBridge.config(session.socksPort, MTU))
+        config.writeText(TunBridge.config(session.socks, MTU))
         try {
             TunBridge.start(config.path, device.fd)
         } catch (broken: LinkageError) {
@@ -90,7 +91,7 @@ class VantorelVpnService : VpnService() {
         }
         bridged = true
         tun = device
-        bridgedPort = session.socksPort
+        bridgedTo = session.socks
     }
 
     /** Removes the tun device; the service and its notification stay. */
@@ -100,7 +101,7 @@ class VantorelVpnService : VpnService() {
         bridged = false
         tun?.close()
         tun = null
-        bridgedPort = -1
+        bridgedTo = null
     }
 
     /** Removes the tun device and ends the service; the hub stops using it at once. */
@@ -128,7 +129,14 @@ class VantorelVpnService : VpnService() {
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
         )
         val state = EngineHub.state
-        val builder = NotificationCompat.Builder(this, EngineHub.CHANNEL_ID)
+        val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            Notification.Builder(this, EngineHub.CHANNEL_ID)
+        } else {
+            // Before Android 8 there are no channels, and this is the only constructor.
+            @Suppress("DEPRECATION")
+            Notification.Builder(this)
+        }
+        builder
             .setSmallIcon(if (EngineHub.notificationIcon != 0) EngineHub.notificationIcon else android.R.drawable.stat_sys_warning)
             .setContentTitle(session?.remark?.ifEmpty { null } ?: "Vantorel")
             .setContentText(
@@ -140,9 +148,10 @@ class VantorelVpnService : VpnService() {
             )
             .setOngoing(true)
             .setOnlyAlertOnce(true)
-            .setCategory(NotificationCompat.CATEGORY_SERVICE)
+            .setCategory(Notification.CATEGORY_SERVICE)
             .setContentIntent(open)
-            .addAction(0, session?.disconnectCaption ?: "DISCONNECT", disconnect)
+            // A button without an icon: the system shows its caption alone.
+            .addAction(Notification.Action.Builder(null as Icon?, session?.disconnectCaption ?: "DISCONNECT", disconnect).build())
         if (state == TunnelState.CONNECTED) {
             // The system's running clock shows the elapsed time without a redraw a second.
             builder.setWhen(EngineHub.connectedAt).setShowWhen(true).setUsesChronometer(true)

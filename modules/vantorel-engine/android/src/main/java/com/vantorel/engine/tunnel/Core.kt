@@ -25,6 +25,87 @@ private val PID: java.lang.reflect.Method? = try {
     null
 }
 
+private const val SIGTERM = 15
+private const val SIGKILL = 9
+
+/** A running program as [CoreProcess] watches it. */
+internal interface Program {
+    /** The process id where it is known, else -1. */
+    val pid: Long
+    /** Its stdout and stderr, together. */
+    val output: InputStream
+    /** Blocks until it ends: its exit status, 128 + a signal's number after a signal. */
+    fun waitFor(): Int
+    fun terminate()
+    fun kill()
+}
+
+/** Started by ProcessBuilder: no descriptor of ours reaches it. */
+private class JavaProgram(private val process: Process) : Program {
+    override val pid: Long = try {
+        PID?.invoke(process) as? Long ?: -1L
+    } catch (unreadable: Exception) {
+        -1L
+    }
+    override val output: InputStream get() = process.inputStream
+
+    override fun waitFor(): Int {
+        while (true) {
+            try {
+                return process.waitFor()
+            } catch (ignored: InterruptedException) {
+            }
+        }
+    }
+
+    override fun terminate() = process.destroy()
+
+    override fun kill() {
+        try {
+            process.destroyForcibly()
+        } catch (olderAndroid: NoSuchMethodError) {
+            // Android before 8.0 has no destroyForcibly; its destroy() already kills outright.
+            process.destroy()
+        }
+    }
+}
+
+/** Started by the spawn helper with the tun device's descriptor. */
+private class SpawnedProgram(private val id: Int, private val outputFd: Int) : Program {
+    private val lock = Any()
+    private var ended = false
+    override val pid: Long = id.toLong()
+
+    override val output: InputStream = object : InputStream() {
+        private val one = ByteArray(1)
+        override fun read(): Int = if (read(one, 0, 1) < 0) -1 else one[0].toInt() and 0xff
+        override fun read(buffer: ByteArray, offset: Int, length: Int): Int {
+            if (length == 0) return 0
+            val chunk = ByteArray(Math.min(length, 4096))
+            val n = Spawn.read(outputFd, chunk)
+            if (n > 0) System.arraycopy(chunk, 0, buffer, offset, n)
+            return n
+        }
+        override fun close() = Spawn.close(outputFd)
+    }
+
+    override fun waitFor(): Int {
+        val code = Spawn.waitFor(id)
+        // Reaped only now that no signal can be sent any more: the pid is not reused before.
+        synchronized(lock) {
+            ended = true
+            Spawn.reap(id)
+        }
+        return code
+    }
+
+    private fun send(signal: Int) = synchronized(lock) { if (!ended) Spawn.signal(id, signal) }
+
+    override fun terminate() = send(SIGTERM)
+
+    override fun kill() = send(SIGKILL)
+}
+
 /** How the core process ended. `code` is the exit status (128 + signal number after a signal). */
 class CoreExit(val code: Int, val output: String) {
     /** Why a start failed: the core's own error line, else its exit status. */
@@ -43,46 +124,57 @@ class CoreLauncher(
     private val workDir: File,
     private val environment: () -> Map<String, String> = { emptyMap() }
 ) {
-    /** Writes the document byte for byte to a private file and runs the core on it. */
-    fun launch(document: String): CoreProcess {
+    /**
+     * Writes the document byte for byte to a private file and runs the core on it; with `tunFd`,
+     * through the spawn helper, with that descriptor kept for the core as [Spawn.TUN_FD].
+     */
+    fun launch(document: String, tunFd: Int? = null): CoreProcess {
         workDir.mkdirs()
         val file = File.createTempFile("core-", ".json", workDir)
         file.setReadable(false, false)
         file.setReadable(true, true)
         file.writeText(document, Charsets.UTF_8)
-        val process = try {
-            val builder = ProcessBuilder(binary.path, "-config", file.path).redirectErrorStream(true)
-            builder.environment().putAll(environment())
-            builder.start()
+        val program = try {
+            if (tunFd == null) {
+                val builder = ProcessBuilder(binary.path, "-config", file.path).redirectErrorStream(true)
+                builder.environment().putAll(environment())
+                JavaProgram(builder.start())
+            } else {
+                val variables = LinkedHashMap(System.getenv())
+                variables.putAll(environment())
+                variables["XRAY_TUN_FD"] = Spawn.TUN_FD.toString()
+                val started = Spawn.start(
+                    arrayOf(binary.path, "-config", file.path),
+                    variables.map { (name, value) -> "$name=$value" }.toTypedArray(),
+                    tunFd
+                )
+                SpawnedProgram(started[0], started[1])
+            }
         } catch (failure: java.io.IOException) {
             file.delete()
             throw EngineFailure("Failed to run ${binary.path}: ${failure.message}")
         }
-        return CoreProcess(process, file)
+        return CoreProcess(program, file)
     }
 }
 
 /** One running core: its output (enough for the error line), its exit, and a kill that waits. */
-class CoreProcess internal constructor(private val process: Process, private val document: File) {
+class CoreProcess internal constructor(private val process: Program, private val document: File) {
     private val output = StringBuilder()
     private val gone = CountDownLatch(1)
     @Volatile private var exit: CoreExit? = null
     private val exitListeners = ArrayList<(CoreExit) -> Unit>()
 
     /** The process id where the runtime tells it (Java 9 and later), else -1. */
-    val pid: Long = try {
-        PID?.invoke(process) as? Long ?: -1L
-    } catch (unreadable: Exception) {
-        -1L
-    }
+    val pid: Long = process.pid
 
     init {
         val waiter = Thread({
             // Started from here, not by the caller: a start waits for neither thread to come up.
-            val reader = Thread({ drain(process.inputStream) }, "core-output")
+            val reader = Thread({ drain(process.output) }, "core-output")
             reader.isDaemon = true
             reader.start()
-            val code = waitUninterruptibly()
+            val code = process.waitFor()
             reader.join(500)
             document.delete()
             val ended = CoreExit(code, synchronized(output) { output.toString() })
@@ -97,15 +189,6 @@ class CoreProcess internal constructor(private val process: Process, private val
         waiter.start()
     }
 
-    private fun waitUninterruptibly(): Int {
-        while (true) {
-            try {
-                return process.waitFor()
-            } catch (ignored: InterruptedException) {
-            }
-        }
-    }
-
     private fun drain(stream: InputStream) {
         val buffer = ByteArray(4096)
         try {
@@ -116,6 +199,12 @@ class CoreProcess internal constructor(private val process: Process, private val
                 synchronized(output) { if (output.length < 64000) output.append(String(buffer, 0, n, Charsets.UTF_8)) }
             }
         } catch (closed: java.io.IOException) {
+        } finally {
+            // The spawned core's pipe is a descriptor of ours: it must not outlive the core.
+            try {
+                stream.close()
+            } catch (ignored: java.io.IOException) {
+            }
         }
     }
 
@@ -141,15 +230,8 @@ class CoreProcess internal constructor(private val process: Process, private val
     /** SIGTERM, then SIGKILL after a second; returns once the process has exited. */
     fun kill(): CoreExit {
         exit?.let { return it }
-        process.destroy()
-        if (!gone.await(1000, TimeUnit.MILLISECONDS)) {
-            try {
-                process.destroyForcibly()
-            } catch (olderAndroid: NoSuchMethodError) {
-                // Android before 8.0 has no destroyForcibly; its destroy() already kills outright.
-                process.destroy()
-            }
-        }
+        process.terminate()
+        if (!gone.await(1000, TimeUnit.MILLISECONDS)) process.kill()
         while (true) {
             try {
                 gone.await()

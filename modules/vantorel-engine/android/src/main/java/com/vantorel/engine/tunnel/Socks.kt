@@ -42,7 +42,7 @@ class CheckTarget(val url: String) {
     /** The GET, with "Connection: close": one answer a connection. */
     internal val httpRequest: ByteArray
 
-    /** What opens a check, made once: the SOCKS5 no-auth greeting, the CONNECT to host:port and, for http, the GET. */
+    /** What follows the greeting, made once: the CONNECT to host:port and, for http, the GET. */
     internal val opening: ByteArray
 
     init {
@@ -58,8 +58,8 @@ class CheckTarget(val url: String) {
         path = (if (uri.rawPath.isNullOrEmpty()) "/" else uri.rawPath) + (if (uri.rawQuery == null) "" else "?${uri.rawQuery}")
         val hostHeader = if (host.contains(':')) "[$host]" else host
         httpRequest = "GET $path HTTP/1.1\r\nHost: $hostHeader:$port\r\nConnection: close\r\n\r\n".toByteArray(Charsets.US_ASCII)
-        val socks = byteArrayOf(5, 1, 0, 5, 1, 0) + addressField(host) + byteArrayOf((port shr 8).toByte(), port.toByte())
-        opening = if (https) socks else socks + httpRequest
+        val connect = byteArrayOf(5, 1, 0) + addressField(host) + byteArrayOf((port shr 8).toByte(), port.toByte())
+        opening = if (https) connect else connect + httpRequest
     }
 }
 
@@ -73,6 +73,38 @@ private fun addressField(host: String): ByteArray {
     val name = host.toByteArray(Charsets.US_ASCII)
     require(name.size in 1..255) { "host name too long for SOCKS: $host" }
     return byteArrayOf(3, name.size.toByte()) + name
+}
+
+/**
+ * A SOCKS5 proxy on 127.0.0.1: its port, and the user and password it takes (RFC 1929), or none for
+ * a proxy without auth.
+ */
+class SocksAccount(val port: Int, val user: String? = null, val password: String? = null) {
+    /** The greeting and, with an account, the password request: sent with the CONNECT in one write. */
+    internal val greeting: ByteArray = if (user == null) {
+        byteArrayOf(5, 1, 0)
+    } else {
+        val name = user.toByteArray(Charsets.UTF_8)
+        val secret = (password ?: "").toByteArray(Charsets.UTF_8)
+        require(name.size in 1..255 && secret.size in 1..255) { "SOCKS user and password are 1 to 255 bytes" }
+        byteArrayOf(5, 1, 2, 1, name.size.toByte()) + name + byteArrayOf(secret.size.toByte()) + secret
+    }
+
+    companion object {
+        private val random = java.security.SecureRandom()
+
+        private fun drawn(bytes: Int): String {
+            val raw = ByteArray(bytes)
+            random.nextBytes(raw)
+            return raw.joinToString("") { String.format("%02x", it) }
+        }
+
+        /** A port free now on 127.0.0.1, and a user and password drawn at random, for one start. */
+        fun forStart(): SocksAccount {
+            val port = java.net.ServerSocket(0, 1, LOOPBACK).use { it.localPort }
+            return SocksAccount(port, drawn(12), drawn(24))
+        }
+    }
 }
 
 /** The status code and body of an HTTP/1.1 answer. */
@@ -165,10 +197,10 @@ class SocksExchange private constructor(private val target: CheckTarget, private
          * Connects and sends the requests; `greetingMillis` bounds the connect and the greeting's
          * answer, which says only that a SOCKS5 server listens there.
          */
-        fun open(socksPort: Int, target: CheckTarget, timeoutMillis: Int, greetingMillis: Int = timeoutMillis): SocksExchange {
+        fun open(proxy: SocksAccount, target: CheckTarget, timeoutMillis: Int, greetingMillis: Int = timeoutMillis): SocksExchange {
             val exchange = SocksExchange(target, timeoutMillis)
             try {
-                exchange.send(socksPort, Math.min(greetingMillis, timeoutMillis))
+                exchange.send(proxy, Math.min(greetingMillis, timeoutMillis))
             } catch (failure: IOException) {
                 exchange.close()
                 throw failure
@@ -179,13 +211,21 @@ class SocksExchange private constructor(private val target: CheckTarget, private
 
     private fun timedOut() = IOException("HTTP request through SOCKS timed out after $timeoutMillis ms")
 
-    private fun send(socksPort: Int, greetingMillis: Int) {
-        socket.connect(InetSocketAddress(LOOPBACK, socksPort), greetingMillis)
+    private fun send(proxy: SocksAccount, greetingMillis: Int) {
+        socket.connect(InetSocketAddress(LOOPBACK, proxy.port), greetingMillis)
         input = socket.getInputStream()
-        socket.getOutputStream().write(target.opening)
-        need(2, System.currentTimeMillis() + greetingMillis)
-        if (buffer[0].toInt() != 5 || buffer[1].toInt() != 0) throw IOException("SOCKS proxy refused the no-auth greeting")
-        at = 2
+        socket.getOutputStream().write(proxy.greeting + target.opening)
+        val until = System.currentTimeMillis() + greetingMillis
+        need(2, until)
+        if (proxy.user == null) {
+            if (buffer[0].toInt() != 5 || buffer[1].toInt() != 0) throw IOException("SOCKS proxy refused the no-auth greeting")
+            at = 2
+            return
+        }
+        if (buffer[0].toInt() != 5 || buffer[1].toInt() != 2) throw IOException("SOCKS proxy refused the password greeting")
+        need(4, until)
+        if (buffer[2].toInt() != 1 || buffer[3].toInt() != 0) throw IOException("SOCKS proxy refused the user and password")
+        at = 4
     }
 
     /** Reads whatever comes next into the buffer, grown when it is full; -1 at the close. */
@@ -286,9 +326,13 @@ class SocksExchange private constructor(private val target: CheckTarget, private
     }
 }
 
-/** GET `target` through the SOCKS5 proxy at 127.0.0.1:`socksPort`; a body is read to its length, or to the close when it has none. */
+/** GET `target` through the SOCKS5 proxy; a body is read to its length, or to the close when it has none. */
+fun httpGetThroughSocks(proxy: SocksAccount, target: CheckTarget, timeoutMillis: Int): HttpAnswer =
+    SocksExchange.open(proxy, target, timeoutMillis).answer()
+
+/** The same through a proxy without auth at 127.0.0.1:`socksPort`. */
 fun httpGetThroughSocks(socksPort: Int, target: CheckTarget, timeoutMillis: Int): HttpAnswer =
-    SocksExchange.open(socksPort, target, timeoutMillis).answer()
+    httpGetThroughSocks(SocksAccount(socksPort), target, timeoutMillis)
 
 /** Where the first CR LF CR LF starts in `bytes[from, to)`, -1 when it has none. */
 private fun indexOfBlankLine(bytes: ByteArray, from: Int, to: Int): Int {

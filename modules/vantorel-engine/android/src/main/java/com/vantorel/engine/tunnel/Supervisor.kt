@@ -3,9 +3,6 @@ package com.vantorel.engine.tunnel
 import java.io.Closeable
 import java.io.IOException
 import java.io.RandomAccessFile
-import java.net.InetAddress
-import java.net.InetSocketAddress
-import java.net.ServerSocket
 import java.util.concurrent.TimeUnit
 
 /** A refused start; the message is shown to the user as it is. */
@@ -83,7 +80,6 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
  */
 class SupervisorTimings(
     val inboundWaitMillis: Long = 15000,
-    val takenPortGraceMillis: Long = 3000,
     val firstCheckWindowMillis: Long = 6000,
     val firstCheckSpacingMillis: Long = 300,
     val livenessEveryMillis: Long = 2000,
@@ -93,37 +89,8 @@ class SupervisorTimings(
     val tickMillis: Long = 1000
 )
 
-private const val DEFAULT_SOCKS_PORT = 1080
 private const val REPLACED = "replaced by a new start"
 private const val STOPPED = "stopped"
-
-/**
- * The socks inbound the tunnel is checked through. A text that is not JSON is left to the core,
- * which says so in its own words.
- */
-fun socksPortOf(document: String): Int {
-    val parsed = try {
-        JsonReader.parse(document)
-    } catch (notJson: JsonException) {
-        return DEFAULT_SOCKS_PORT
-    }
-    if (parsed !is Map<*, *>) return DEFAULT_SOCKS_PORT
-    val inbounds = parsed["inbounds"] as? List<*> ?: emptyList<Any?>()
-    val socks = inbounds.firstOrNull { it is Map<*, *> && it["protocol"] == "socks" } as? Map<*, *>
-    val port = socks?.get("port") as? Double
-    if (port == null || port != Math.floor(port) || port < 1 || port > 65535) {
-        throw EngineFailure("the document has no socks inbound with a port to check the tunnel through")
-    }
-    return port.toInt()
-}
-
-private fun portIsFree(port: Int): Boolean =
-    try {
-        ServerSocket().use { it.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), port)) }
-        true
-    } catch (taken: IOException) {
-        false
-    }
 
 private fun daemon(name: String, work: () -> Unit): Thread {
     val thread = Thread(work, name)
@@ -133,7 +100,8 @@ private fun daemon(name: String, work: () -> Unit): Thread {
 }
 
 /**
- * Runs the core with a document exactly as given and watches the tunnel through its socks inbound:
+ * Runs the core with the app's document, its socks inbound locked to the start ([engineDocument]),
+ * and watches the tunnel through that inbound:
  * "CONNECTING", then "CONNECTED" once a check request gets through and every second after that with
  * the duration and counters, and "DISCONNECTED" whenever the tunnel goes down, asked or not.
  * `emit` receives the six texts of each status event, in order, from the supervisor's threads.
@@ -159,6 +127,10 @@ class TunnelSupervisor(
     val state: TunnelState
         get() = tunnel?.takeIf { !it.ended }?.state ?: TunnelState.DISCONNECTED
 
+    /** The running tunnel's socks inbound and its account; null when none runs. */
+    val socks: SocksAccount?
+        get() = tunnel?.takeIf { !it.ended }?.socks
+
     /** The running core's process id, -1 when none runs or the runtime does not tell. */
     val corePid: Long
         get() = tunnel?.takeIf { !it.ended }?.core?.pid ?: -1L
@@ -168,17 +140,24 @@ class TunnelSupervisor(
     /**
      * Returns once the core runs and its inbound answers; the state then follows as status events.
      * Throws [EngineFailure] with the core's own line when the core refuses the document or cannot
-     * open its inbound. A start while a tunnel runs replaces it, without a "DISCONNECTED".
+     * open its inbound. A start while a tunnel runs replaces it, without a "DISCONNECTED". `socks` is
+     * the inbound's port and account of this start (the phone's tun bridge is given them too);
+     * `tun`, the device whose packets the core's tun inbound reads (the core is started with its
+     * descriptor, through [Spawn]).
      */
-    fun start(document: String, remark: String): Unit = synchronized(control) {
+    fun start(
+        document: String,
+        remark: String,
+        socks: SocksAccount = SocksAccount.forStart(),
+        tun: TunDevice? = null
+    ): Unit = synchronized(control) {
         tunnel?.end(REPLACED, false)
         tunnel = null
-        val socksPort = socksPortOf(document)
-        val wasFree = portIsFree(socksPort)
-        val core = launcher.launch(document)
-        val first = waitForInbound(core, socksPort, wasFree)
+        requireSocksInbound(document)
+        val core = launcher.launch(engineDocument(document, socks, tun), tun?.fd)
+        val first = waitForInbound(core, socks)
         log("core running (pid ${core.pid}) for «$remark»")
-        val started = Tunnel(core, socksPort, remark)
+        val started = Tunnel(core, socks, remark)
         tunnel = started
         started.begin(first)
     }
@@ -187,27 +166,25 @@ class TunnelSupervisor(
      * Looks for the inbound with the first check itself: the connection whose greeting is answered
      * goes on as that check on the watch thread, the core already at work on its request.
      */
-    private fun waitForInbound(core: CoreProcess, port: Int, wasFree: Boolean): SocksExchange {
+    private fun waitForInbound(core: CoreProcess, socks: SocksAccount): SocksExchange {
         val started = System.currentTimeMillis()
         while (true) {
             if (core.hasExited()) throw EngineFailure(core.kill().refusal())
             val waited = System.currentTimeMillis() - started
             if (waited >= timings.inboundWaitMillis) {
                 core.kill()
-                throw EngineFailure("the core did not open its socks inbound 127.0.0.1:$port within ${timings.inboundWaitMillis / 1000} s")
+                throw EngineFailure("the core did not open its socks inbound 127.0.0.1:${socks.port} within ${timings.inboundWaitMillis / 1000} s")
             }
-            // While the port was someone else's, an answer there would not be the core's.
-            if (wasFree || waited >= timings.takenPortGraceMillis) {
-                val first = try {
-                    SocksExchange.open(port, check, timings.checkTimeoutMillis, 500)
-                } catch (notYet: IOException) {
-                    null
-                }
-                if (first != null) {
-                    if (!core.hasExited()) return first
-                    first.close()
-                    continue
-                }
+            // Only the core knows this start's password: an answer that takes it is the core's.
+            val first = try {
+                SocksExchange.open(socks, check, timings.checkTimeoutMillis, 500)
+            } catch (notYet: IOException) {
+                null
+            }
+            if (first != null) {
+                if (!core.hasExited()) return first
+                first.close()
+                continue
             }
             // A core opens its inbound some 20 ms after it starts: look often (a refused connect is
             // some 0.4 ms of CPU, a dozen of them once a start).
@@ -244,7 +221,7 @@ class TunnelSupervisor(
         Unit
     }
 
-    private inner class Tunnel(val core: CoreProcess, private val socksPort: Int, private val remark: String) {
+    private inner class Tunnel(val core: CoreProcess, val socks: SocksAccount, private val remark: String) {
         @Volatile var state = TunnelState.CONNECTING
         @Volatile var ended = false
         private var connectedAt = 0L
@@ -263,7 +240,7 @@ class TunnelSupervisor(
             core.onExit { exit -> if (!ended) end(exit.drop(), true) }
         }
 
-        fun probe(timeoutMillis: Int, target: CheckTarget = check) = accept(httpGetThroughSocks(socksPort, target, timeoutMillis))
+        fun probe(timeoutMillis: Int, target: CheckTarget = check) = accept(httpGetThroughSocks(socks, target, timeoutMillis))
 
         private fun accept(answer: HttpAnswer) {
             if (answer.status != 204) throw IOException("check address answered ${answer.status}")

@@ -126,7 +126,7 @@ class PhoneCoreTest {
             supervisor.start(TestWorld.document("named"), "Телефон")
             log.awaitState(mark, TunnelState.CONNECTED)
             assertTrue("the core asked the network's DNS server", dns.asked.get() > 0)
-            val answer = httpGetThroughSocks(1080, CheckTarget(TestWorld.payloadUrl), 15000)
+            val answer = httpGetThroughSocks(supervisor.socks!!, CheckTarget(TestWorld.payloadUrl), 15000)
             assertEquals(TestWorld.PAYLOAD_BYTES, answer.body.size)
         } finally {
             supervisor.stop()

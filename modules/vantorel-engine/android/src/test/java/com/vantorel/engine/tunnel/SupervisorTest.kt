@@ -4,6 +4,7 @@ import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Assert.fail
 import org.junit.Test
@@ -21,7 +22,7 @@ private fun sha(bytes: ByteArray): String = MessageDigest.getInstance("SHA-256")
 
 private fun isRunning(pid: Long): Boolean = File("/proc/$pid").exists()
 
-private fun inboundAnswers(): Boolean = VlessServer.accepts(1080)
+private fun answers(port: Int): Boolean = VlessServer.accepts(port)
 
 private fun assertRejected(pattern: Regex, start: () -> Unit) {
     try {
@@ -32,7 +33,7 @@ private fun assertRejected(pattern: Regex, start: () -> Unit) {
     }
 }
 
-/** Each test gets its own supervisor and log; all of them use the socks inbound 127.0.0.1:1080. */
+/** Each test gets its own supervisor and log; each start's socks inbound is on a port of its own. */
 abstract class SupervisorCase {
     protected val log = StatusLog()
     protected val supervisor = TestWorld.supervisor(log)
@@ -67,7 +68,8 @@ class TrafficTest(private val document: String) : SupervisorCase() {
         assertEquals("00:00:00", first[0])
         assertTrue("delay through a running tunnel", supervisor.delay() >= 0)
 
-        val answer = httpGetThroughSocks(1080, CheckTarget(TestWorld.payloadUrl), 15000)
+        val socks = supervisor.socks!!
+        val answer = httpGetThroughSocks(socks, CheckTarget(TestWorld.payloadUrl), 15000)
         assertEquals(200, answer.status)
         assertEquals(sha(TestWorld.payload), sha(answer.body))
 
@@ -83,7 +85,8 @@ class TrafficTest(private val document: String) : SupervisorCase() {
         val beforeStop = log.size()
         supervisor.stop()
         assertEquals(listOf("DISCONNECTED"), log.since(beforeStop).map { it[5] })
-        assertFalse("inbound still answers after stop", inboundAnswers())
+        assertFalse("inbound still answers after stop", answers(socks.port))
+        assertNull(supervisor.socks)
         assertEquals(-1L, supervisor.delay())
     }
 }
@@ -144,6 +147,7 @@ class LifecycleTest : SupervisorCase() {
     @Test
     fun aServerGoingAwayIsReportedWithinTenSecondsAndTheDelayFails() {
         connect("tcp")
+        val socks = supervisor.socks!!
         val mark = log.size()
         TestWorld.tcp.kill()
         try {
@@ -152,7 +156,7 @@ class LifecycleTest : SupervisorCase() {
             log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
             assertTrue(System.currentTimeMillis() - gone <= 10000)
             assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel stopped carrying traffic: "))
-            assertFalse("inbound still answers after the drop", inboundAnswers())
+            assertFalse("inbound still answers after the drop", answers(socks.port))
         } finally {
             TestWorld.tcp.start()
         }
@@ -178,25 +182,41 @@ class RefusalTest : SupervisorCase() {
             supervisor.start("{\"inbounds\": [", "x")
         }
         assertEquals("a refused start sends no status", 0, log.size())
-        assertFalse(inboundAnswers())
+        assertNull(supervisor.socks)
+        assertEquals(-1L, supervisor.corePid)
     }
 
     @Test
     fun aDocumentWithoutASocksInboundIsRejected() {
-        assertRejected(Regex("^the document has no socks inbound with a port to check the tunnel through$")) {
+        assertRejected(Regex("^the document has no socks inbound to check the tunnel through$")) {
             supervisor.start("{\"inbounds\":[{\"protocol\":\"http\",\"port\":1080}],\"outbounds\":[]}", "x")
         }
     }
 
     @Test
-    fun aTakenInboundPortIsRejectedWithTheCoresLine() {
+    fun aProgramWithoutThePasswordIsRefusedAndEachStartHasItsOwnPortAndAccount() {
         ServerSocket().use { squatter ->
+            // The app's document names 1080; another program holding it changes nothing.
             squatter.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 1080))
-            assertRejected(Regex("^Failed to start: .*127\\.0\\.0\\.1:1080: bind: address already in use$")) {
-                supervisor.start(TestWorld.document("tcp"), "x")
+            connect("tcp")
+            val first = supervisor.socks!!
+            assertNotEquals(1080, first.port)
+            val check = CheckTarget(TestWorld.checkUrl)
+            for (stranger in listOf(SocksAccount(first.port), SocksAccount(first.port, first.user, "wrong"))) {
+                try {
+                    httpGetThroughSocks(stranger, check, 3000)
+                    fail("the inbound let a program in without the start's password")
+                } catch (refused: java.io.IOException) {
+                    assertTrue(refused.message ?: "", (refused.message ?: "").startsWith("SOCKS proxy refused"))
+                }
             }
+            assertEquals(204, httpGetThroughSocks(first, check, 3000).status)
+            connect("tcp")
+            val second = supervisor.socks!!
+            assertNotEquals(first.port, second.port)
+            assertNotEquals(first.password, second.password)
+            assertFalse(answers(first.port))
         }
-        assertEquals(0, log.size())
     }
 }
 

@@ -81,7 +81,12 @@ private const val CONNECTED_NAME = "\u0005\u0000\u0000\u0003\u0009localhost\u000
  * sends `reply` in pieces of `piece` bytes a millisecond apart (the reader must join them
  * wherever they break), and closes at once or only when the client does.
  */
-private class ScriptedProxy(private val reply: String, private val piece: Int, private val closeAfter: Boolean) : Closeable {
+private class ScriptedProxy(
+    private val reply: String,
+    private val piece: Int,
+    private val closeAfter: Boolean,
+    private val greeting: Int = 3
+) : Closeable {
     private val server = ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))
     val port: Int = server.localPort
     @Volatile var received = ByteArray(0)
@@ -91,7 +96,7 @@ private class ScriptedProxy(private val reply: String, private val piece: Int, p
                 client.tcpNoDelay = true
                 client.soTimeout = 5000
                 val input = client.getInputStream()
-                val expected = CHECK.opening.size
+                val expected = greeting + CHECK.opening.size
                 val got = ByteArray(expected)
                 var have = 0
                 while (have < expected) {
@@ -165,6 +170,35 @@ class SocksExchangeTest {
             }
             Pair(text, proxy.received)
         }
+
+    @Test
+    fun withAnAccountTheGreetingCarriesTheUserAndPasswordAndTheirAnswerIsRead() {
+        val account = SocksAccount(0, "u-1", "p-22")
+        val greeting = bytes("\u0005\u0001\u0002\u0001\u0003u-1\u0004p-22")
+        val opening = greeting + bytes("\u0005\u0001\u0000\u0001\u007f\u0000\u0000\u0001\u0000\u0009") +
+            bytes("GET /generate_204?x=1 HTTP/1.1\r\nHost: 127.0.0.1:9\r\nConnection: close\r\n\r\n")
+        val replies = listOf(
+            "\u0005\u0002\u0001\u0000" + CONNECTED_V4 + "HTTP/1.1 204 No Content\r\n\r\n" to "204 ",
+            "\u0005\u0002\u0001\u0001" to "error: SOCKS proxy refused the user and password",
+            // A proxy without auth must not be taken for the core's own inbound.
+            SOCKS_OK + CONNECTED_V4 + "HTTP/1.1 204 No Content\r\n\r\n" to "error: SOCKS proxy refused the password greeting"
+        )
+        for ((reply, expected) in replies) {
+            for (piece in listOf(reply.length, 1)) {
+                val (text, received) = ScriptedProxy(reply, piece, true, greeting.size).use { proxy ->
+                    val text = try {
+                        val answer = httpGetThroughSocks(SocksAccount(proxy.port, account.user, account.password), ScriptedProxy.CHECK, 400)
+                        "${answer.status} ${String(answer.body, Charsets.ISO_8859_1)}"
+                    } catch (failure: IOException) {
+                        "error: ${failure.message}"
+                    }
+                    Pair(text, proxy.received)
+                }
+                assertEquals("in pieces of $piece: $reply", expected, text)
+                assertArrayEquals("the greeting with the account, the CONNECT and the GET", opening, received)
+            }
+        }
+    }
 
     @Test
     fun theAnswerIsReadWhereverItsPiecesBreak() {

@@ -1,0 +1,17 @@
+package com.vantorel.engine.tunnel
+
+/**
+ * The tun device the VPN service builds: its descriptor, and the addresses, routes and MTU it is
+ * given, which the core's tun inbound and the tests that play the phone take from here too.
+ */
+class TunDevice(val fd: Int, val mtu: Int = MTU) {
+    companion object {
+        const val MTU = 1500
+        const val ADDRESS_V4 = "172.19.0.1"
+        const val PREFIX_V4 = 30
+        const val ADDRESS_V6 = "fdfe:dcba:9876::1"
+        const val PREFIX_V6 = 126
+        /** Everything, in both families: nothing goes around the tunnel but the app's own traffic. */
+        val ROUTES = listOf("0.0.0.0" to 0, "::" to 0)
+    }
+}

@@ -1,0 +1,227 @@
+// Starts the core with the tun device's descriptor. Java's ProcessBuilder closes every descriptor
+// above 2 in the child, so the core could never read the tun from it: this forks and execs by
+// hand, keeping that one descriptor (as TUN_FD, named in XRAY_TUN_FD) and closing all the others.
+// Built by ndk-build for the phone and by gcc against the JDK's jni.h on a computer (the JVM tests).
+#include <errno.h>
+#include <fcntl.h>
+#include <jni.h>
+#include <signal.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/resource.h>
+#include <sys/syscall.h>
+#include <sys/types.h>
+#include <sys/wait.h>
+#include <unistd.h>
+
+// Where the child finds the tun device; the caller's environment names it in XRAY_TUN_FD.
+#define TUN_FD 3
+
+static void throw_io(JNIEnv *env, const char *what, int error) {
+  char message[256];
+  strncpy(message, what, sizeof message - 1);
+  message[sizeof message - 1] = '\0';
+  size_t used = strlen(message);
+  if (used + 2 < sizeof message) {
+    strncat(message, ": ", sizeof message - used - 1);
+    strncat(message, strerror(error), sizeof message - strlen(message) - 1);
+  }
+  jclass failure = (*env)->FindClass(env, "java/io/IOException");
+  if (failure != NULL) (*env)->ThrowNew(env, failure, message);
+}
+
+static void free_strings(char **strings, jsize count) {
+  if (strings == NULL) return;
+  for (jsize i = 0; i < count; i++) free(strings[i]);
+  free(strings);
+}
+
+// A NULL-terminated copy of a String[]; NULL (with an exception pending) when it cannot be made.
+static char **copy_strings(JNIEnv *env, jobjectArray array, jsize *count) {
+  *count = (*env)->GetArrayLength(env, array);
+  char **strings = calloc((size_t)*count + 1, sizeof(char *));
+  if (strings == NULL) {
+    throw_io(env, "spawn", ENOMEM);
+    return NULL;
+  }
+  for (jsize i = 0; i < *count; i++) {
+    jstring item = (jstring)(*env)->GetObjectArrayElement(env, array, i);
+    const char *chars = item == NULL ? NULL : (*env)->GetStringUTFChars(env, item, NULL);
+    if (chars == NULL) {
+      free_strings(strings, *count);
+      if (!(*env)->ExceptionCheck(env)) throw_io(env, "spawn: a null argument", EINVAL);
+      return NULL;
+    }
+    strings[i] = strdup(chars);
+    (*env)->ReleaseStringUTFChars(env, item, chars);
+    (*env)->DeleteLocalRef(env, item);
+    if (strings[i] == NULL) {
+      free_strings(strings, *count);
+      throw_io(env, "spawn", ENOMEM);
+      return NULL;
+    }
+  }
+  return strings;
+}
+
+// Between fork and exec only async-signal-safe calls: no allocation, no locks.
+static void close_from(int first) {
+#ifdef SYS_close_range
+  if (syscall(SYS_close_range, (unsigned)first, ~0U, 0) == 0) return;
+#endif
+  struct rlimit limit;
+  long last = getrlimit(RLIMIT_NOFILE, &limit) == 0 && limit.rlim_cur != RLIM_INFINITY
+                  ? (long)limit.rlim_cur
+                  : 65536;
+  for (long fd = first; fd < last; fd++) close((int)fd);
+}
+
+static void write_all(int fd, const char *text) {
+  size_t left = strlen(text);
+  while (left > 0) {
+    ssize_t n = write(fd, text, left);
+    if (n <= 0) return;
+    text += n;
+    left -= (size_t)n;
+  }
+}
+
+static _Noreturn void run_child(int output, int tun, char **argv, char **envp) {
+  // Copies above the numbers being set, so that no dup2 below overwrites a descriptor still needed.
+  int out = fcntl(output, F_DUPFD, 10);
+  int tun_copy = tun >= 0 ? fcntl(tun, F_DUPFD, 10) : -1;
+  int null = open("/dev/null", O_RDONLY);
+  if (out < 0 || (tun >= 0 && tun_copy < 0) || null < 0) _exit(126);
+  if (dup2(null, 0) < 0 || dup2(out, 1) < 0 || dup2(out, 2) < 0) _exit(126);
+  if (tun_copy >= 0) {
+    // dup2 leaves the new descriptor open across exec.
+    if (dup2(tun_copy, TUN_FD) < 0) _exit(126);
+    close_from(TUN_FD + 1);
+  } else {
+    close_from(3);
+  }
+  sigset_t none;
+  sigemptyset(&none);
+  sigprocmask(SIG_SETMASK, &none, NULL);
+  execve(argv[0], argv, envp);
+  write_all(1, "Failed to run ");
+  write_all(1, argv[0]);
+  write_all(1, ": ");
+  write_all(1, strerror(errno));
+  write_all(1, "\n");
+  _exit(127);
+}
+
+/**
+ * Runs `argv` with the environment `envp` ("NAME=value" each) and, when `tun` is not negative, that
+ * descriptor as TUN_FD. Returns {pid, the read end of a pipe that carries the child's stdout and
+ * stderr}; the read end is close-on-exec and the caller's to close.
+ */
+JNIEXPORT jintArray JNICALL Java_com_vantorel_engine_tunnel_Spawn_start(JNIEnv *env, jclass type,
+                                                                        jobjectArray argv,
+                                                                        jobjectArray envp, jint tun) {
+  (void)type;
+  jsize argc = 0, envc = 0;
+  char **args = copy_strings(env, argv, &argc);
+  if (args == NULL) return NULL;
+  if (argc == 0) {
+    free_strings(args, argc);
+    throw_io(env, "spawn: no program", EINVAL);
+    return NULL;
+  }
+  char **environment = copy_strings(env, envp, &envc);
+  if (environment == NULL) {
+    free_strings(args, argc);
+    return NULL;
+  }
+  int pipe_fds[2];
+  if (pipe2(pipe_fds, O_CLOEXEC) < 0) {
+    int error = errno;
+    free_strings(args, argc);
+    free_strings(environment, envc);
+    throw_io(env, "spawn: pipe", error);
+    return NULL;
+  }
+  pid_t pid = fork();
+  if (pid == 0) run_child(pipe_fds[1], tun, args, environment);
+  int error = errno;
+  close(pipe_fds[1]);
+  free_strings(args, argc);
+  free_strings(environment, envc);
+  if (pid < 0) {
+    close(pipe_fds[0]);
+    throw_io(env, "spawn: fork", error);
+    return NULL;
+  }
+  jintArray result = (*env)->NewIntArray(env, 2);
+  if (result == NULL) {
+    kill(pid, SIGKILL);
+    waitpid(pid, NULL, 0);
+    close(pipe_fds[0]);
+    return NULL;
+  }
+  jint values[2] = {(jint)pid, (jint)pipe_fds[0]};
+  (*env)->SetIntArrayRegion(env, result, 0, 2, values);
+  return result;
+}
+
+/**
+ * Waits for the child to end and returns its exit status, or 128 + the signal that ended it. The
+ * child is left unreaped, so that its pid cannot be reused while a signal may still be sent to it:
+ * the caller reaps it afterwards.
+ */
+JNIEXPORT jint JNICALL Java_com_vantorel_engine_tunnel_Spawn_waitFor(JNIEnv *env, jclass type,
+                                                                     jint pid) {
+  (void)type;
+  siginfo_t info;
+  for (;;) {
+    memset(&info, 0, sizeof info);
+    if (waitid(P_PID, (id_t)pid, &info, WEXITED | WNOWAIT) == 0) break;
+    if (errno != EINTR) {
+      throw_io(env, "spawn: waitid", errno);
+      return -1;
+    }
+  }
+  return info.si_code == CLD_EXITED ? info.si_status : 128 + info.si_status;
+}
+
+JNIEXPORT void JNICALL Java_com_vantorel_engine_tunnel_Spawn_reap(JNIEnv *env, jclass type,
+                                                                  jint pid) {
+  (void)env;
+  (void)type;
+  while (waitpid((pid_t)pid, NULL, 0) < 0 && errno == EINTR) {
+  }
+}
+
+JNIEXPORT void JNICALL Java_com_vantorel_engine_tunnel_Spawn_signal(JNIEnv *env, jclass type,
+                                                                    jint pid, jint signal) {
+  (void)env;
+  (void)type;
+  kill((pid_t)pid, signal);
+}
+
+/** Reads into `buffer`: the count, or -1 at the end. */
+JNIEXPORT jint JNICALL Java_com_vantorel_engine_tunnel_Spawn_read(JNIEnv *env, jclass type,
+                                                                  jint fd, jbyteArray buffer) {
+  (void)type;
+  jsize size = (*env)->GetArrayLength(env, buffer);
+  char chunk[4096];
+  ssize_t n;
+  do {
+    n = read(fd, chunk, size < (jsize)sizeof chunk ? (size_t)size : sizeof chunk);
+  } while (n < 0 && errno == EINTR);
+  if (n < 0) {
+    throw_io(env, "spawn: read", errno);
+    return -1;
+  }
+  if (n == 0) return -1;
+  (*env)->SetByteArrayRegion(env, buffer, 0, (jsize)n, (const jbyte *)chunk);
+  return (jint)n;
+}
+
+JNIEXPORT void JNICALL Java_com_vantorel_engine_tunnel_Spawn_close(JNIEnv *env, jclass type,
+                                                                   jint fd) {
+  (void)env;
+  (void)type;
+  close(fd);
+}

@@ -1,0 +1,108 @@
+package com.vantorel.engine.tunnel
+
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertTrue
+import org.junit.Test
+import java.io.File
+import java.io.FileDescriptor
+import java.io.RandomAccessFile
+import java.nio.file.Files
+
+private fun descriptorOf(file: RandomAccessFile): Int =
+    FileDescriptor::class.java.getDeclaredField("fd").also { it.isAccessible = true }.getInt(file.fd)
+
+private fun openDescriptors(): Set<String> = File("/proc/self/fd").list()!!.toSet()
+
+/** The spawn helper, as the phone's engine starts the core with the tun device. */
+class SpawnTest {
+    private val work: File = Files.createTempDirectory("vantorel-spawn-").toFile()
+
+    /** A stand-in for the core: a shell script run as `script -config FILE`. */
+    private fun launcher(script: String): CoreLauncher {
+        val program = File(work, "program")
+        program.writeText("#!/bin/sh\n$script\n")
+        program.setExecutable(true)
+        return CoreLauncher(program, File(work, "documents"), environment = { mapOf("VANTOREL_SEEN" to "yes") })
+    }
+
+    @Test
+    fun theProgramFindsTheDescriptorAsTunFdAndNoOtherOfOurs() {
+        val tun = File(work, "tun").also { it.writeText("packets") }
+        val other = File(work, "other").also { it.writeText("secret") }
+        RandomAccessFile(tun, "r").use { tunFile ->
+            RandomAccessFile(other, "r").use { _ ->
+                val said = launcher("echo \"fd=\$XRAY_TUN_FD seen=\$VANTOREL_SEEN args=\$*\"; head -c 7 <&3")
+                    .launch("{}", descriptorOf(tunFile)).awaitExit(10000)!!
+                assertEquals(0, said.code)
+                val lines = said.output.trim().lines()
+                assertTrue(lines[0], Regex("^fd=3 seen=yes args=-config .*core-.*\\.json$").matches(lines[0]))
+                assertEquals("packets", lines[1])
+
+                // What the program holds from its start: stdin (/dev/null), stdout and stderr (one
+                // pipe), and the tun device as 3; none of the JVM's other descriptors.
+                val running = launcher("exec sleep 30").launch("{}", descriptorOf(tunFile))
+                try {
+                    val held = File("/proc/${running.pid}/fd")
+                    val deadline = System.currentTimeMillis() + 5000
+                    while (File("/proc/${running.pid}/comm").readText().trim() != "sleep") {
+                        check(System.currentTimeMillis() < deadline) { "the program never became sleep" }
+                        Thread.sleep(10)
+                    }
+                    assertEquals(setOf("0", "1", "2", "3"), held.list()!!.toSet())
+                    assertEquals(tun.canonicalPath, Files.readSymbolicLink(File(held, "3").toPath()).toString())
+                    assertEquals("/dev/null", Files.readSymbolicLink(File(held, "0").toPath()).toString())
+                } finally {
+                    running.kill()
+                }
+            }
+        }
+    }
+
+    @Test
+    fun aProgramThatDoesNotStartSaysWhyAndAKillEndsOneThatRuns() {
+        val missing = CoreLauncher(File(work, "no-such-core"), File(work, "documents")).launch("{}", 0)
+        val refused = missing.awaitExit(10000)!!
+        assertEquals(127, refused.code)
+        assertTrue(refused.output, refused.output.startsWith("Failed to run ${File(work, "no-such-core").path}: "))
+
+        val before = openDescriptors()
+        RandomAccessFile(File(work, "tun").also { it.writeText("") }, "r").use { tunFile ->
+            val running = launcher("exec sleep 30").launch("{}", descriptorOf(tunFile))
+            assertEquals(null, running.awaitExit(300))
+            val started = System.currentTimeMillis()
+            assertEquals(128 + 15, running.kill().code)
+            assertTrue("the kill took ${System.currentTimeMillis() - started} ms", System.currentTimeMillis() - started < 900)
+        }
+        // The pipe of the program's output is closed once it has ended.
+        val deadline = System.currentTimeMillis() + 2000
+        while (openDescriptors().size > before.size && System.currentTimeMillis() < deadline) Thread.sleep(20)
+        assertEquals(before, openDescriptors())
+    }
+
+    @Test
+    fun theRealCoreRunsThroughTheHelperAndSaysWhyWhenItRefuses() {
+        val launcher = CoreLauncher(TestWorld.core, File(work, "documents"))
+        RandomAccessFile(File(work, "tun").also { it.writeText("") }, "r").use { tunFile ->
+            val socks = SocksAccount.forStart()
+            val core = launcher.launch(engineDocument(TestWorld.document("tcp"), socks), descriptorOf(tunFile))
+            try {
+                val deadline = System.currentTimeMillis() + 10000
+                var answer: HttpAnswer? = null
+                while (answer == null) {
+                    answer = try {
+                        httpGetThroughSocks(socks, CheckTarget(TestWorld.payloadUrl), 5000)
+                    } catch (notYet: java.io.IOException) {
+                        check(System.currentTimeMillis() < deadline && !core.hasExited()) { "no answer: ${core.output()}" }
+                        Thread.sleep(20)
+                        null
+                    }
+                }
+                assertEquals(TestWorld.PAYLOAD_BYTES, answer.body.size)
+            } finally {
+                core.kill()
+            }
+            val refused = launcher.launch("{\"inbounds\": [", descriptorOf(tunFile)).awaitExit(10000)!!
+            assertTrue(refused.refusal(), refused.refusal().endsWith("unexpected EOF"))
+        }
+    }
+}

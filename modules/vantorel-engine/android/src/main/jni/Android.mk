@@ -1,3 +1,10 @@
-# The tun-to-socks bridge: hev-socks5-tunnel, fetched by scripts/fetch-bridge.sh at a pinned commit.
-# Its own makefile builds libhev-socks5-tunnel.so with its JNI entry points.
-include $(call my-dir)/../../../third_party/hev-socks5-tunnel/Android.mk
+# The spawn helper (vantorel_spawn.c): starts the core with the tun device's descriptor.
+LOCAL_PATH := $(call my-dir)
+
+include $(CLEAR_VARS)
+LOCAL_MODULE := vantorel_spawn
+LOCAL_SRC_FILES := vantorel_spawn.c
+LOCAL_CFLAGS := -std=c11 -D_GNU_SOURCE -Wall -Wextra -Werror
+# Devices with 16 KB pages load only libraries aligned to them, and the store requires it.
+LOCAL_LDFLAGS := -Wl,-z,max-page-size=16384
+include $(BUILD_SHARED_LIBRARY)

@@ -14,7 +14,6 @@ import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
-import com.vantorel.engine.tunnel.SocksAccount
 import java.io.File
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
@@ -22,8 +21,8 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
 /** What the notification shows for a tunnel. */
-/** One start: what the notification shows, and the socks inbound (its port and account of this start) the bridge feeds. */
-class Session(val remark: String, val disconnectCaption: String, val socks: SocksAccount, val dnsServers: List<String>)
+/** One start: what the notification shows, and the DNS servers the tun device is given. */
+class Session(val remark: String, val disconnectCaption: String, val dnsServers: List<String>)
 
 /**
  * The engine of the process: one supervisor for the core, and the VPN service that carries the
@@ -78,7 +77,6 @@ object EngineHub {
                 ),
                 CheckTarget(LIVENESS_CHECK),
                 ::onStatus,
-                meterFor = { TunBridge },
                 delayCheck = CheckTarget(DELAY_CHECK)
             )
         }
@@ -138,16 +136,15 @@ object EngineHub {
      */
     fun start(document: String, remark: String, disconnectCaption: String, done: (String?) -> Unit) = onControl(done) {
         val core = supervisor ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
-        val socks = SocksAccount.forStart()
-        val next = Session(remark, disconnectCaption, socks, dnsServersOf(document))
+        val next = Session(remark, disconnectCaption, dnsServersOf(document))
         session = next
         // What the notification shows from the first moment of the service.
         state = TunnelState.CONNECTING
         var running: VantorelVpnService? = null
         try {
             running = service ?: launchService()
-            running.bringUp(next)
-            core.start(document, remark, socks)
+            val tun = running.bringUp(next)
+            core.start(document, remark, tun = tun)
         } catch (failure: Throwable) {
             state = TunnelState.DISCONNECTED
             running?.shutDown()

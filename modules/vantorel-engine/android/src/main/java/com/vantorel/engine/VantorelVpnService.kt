@@ -10,7 +10,7 @@ import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
 import com.vantorel.engine.tunnel.EngineFailure
-import com.vantorel.engine.tunnel.SocksAccount
+import com.vantorel.engine.tunnel.TunDevice
 import com.vantorel.engine.tunnel.TunnelState
 import java.io.File
 
@@ -25,14 +25,9 @@ class VantorelVpnService : VpnService() {
         const val ACTION_START = "com.vantorel.engine.START"
         const val ACTION_DISCONNECT = "com.vantorel.engine.DISCONNECT"
         private const val NOTIFICATION_ID = 1
-        private const val MTU = 1500
-        private const val ADDRESS_V4 = "172.19.0.1"
-        private const val ADDRESS_V6 = "fdfe:dcba:9876::1"
     }
 
     private var tun: ParcelFileDescriptor? = null
-    private var bridgedTo: SocksAccount? = null
-    private var bridged = false
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         when (intent?.action) {
@@ -60,20 +55,22 @@ class VantorelVpnService : VpnService() {
         }
     }
 
-    /** Builds (or rebuilds) the tun device for a session and starts the bridge into its socks inbound. */
+    /**
+     * The tun device, built at the first start of a session and kept while the service runs: the
+     * core reads it (the hub starts the core with its descriptor), and a new start only replaces
+     * the core.
+     */
     @Synchronized
-    fun bringUp(session: Session) {
+    fun bringUp(session: Session): TunDevice {
         showState()
-        if (tun != null && bridgedTo === session.socks) return
-        takeDown()
+        tun?.let { return TunDevice(it.fd) }
         val builder = Builder()
             .setSession(session.remark.ifEmpty { "Vantorel" })
-            .setMtu(MTU)
-            .addAddress(ADDRESS_V4, 30)
-            .addAddress(ADDRESS_V6, 126)
-            .addRoute("0.0.0.0", 0)
-            .addRoute("::", 0)
+            .setMtu(TunDevice.MTU)
+            .addAddress(TunDevice.ADDRESS_V4, TunDevice.PREFIX_V4)
+            .addAddress(TunDevice.ADDRESS_V6, TunDevice.PREFIX_V6)
             .addDisallowedApplication(packageName)
+        for ((address, prefix) in TunDevice.ROUTES) builder.addRoute(address, prefix)
         for (server in session.dnsServers) builder.addDnsServer(server)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false)
         val device = try {
@@ -81,27 +78,15 @@ class VantorelVpnService : VpnService() {
         } catch (refused: RuntimeException) {
             throw EngineFailure("система не дала создать VPN: ${refused.message ?: refused.javaClass.simpleName}")
         } ?: throw EngineFailure("нет разрешения на VPN: разрешите подключение и попробуйте снова")
-        val config = File(noBackupFilesDir, "tun2socks.yml")
-        config.writeText(TunBridge.config(session.socks, MTU))
-        try {
-            TunBridge.start(config.path, device.fd)
-        } catch (broken: LinkageError) {
-            device.close()
-            throw EngineFailure("в этой сборке нет моста tun2socks: ${broken.message}")
-        }
-        bridged = true
         tun = device
-        bridgedTo = session.socks
+        return TunDevice(device.fd)
     }
 
     /** Removes the tun device; the service and its notification stay. */
     @Synchronized
     fun takeDown() {
-        if (bridged) TunBridge.stop()
-        bridged = false
         tun?.close()
         tun = null
-        bridgedTo = null
     }
 
     /** Removes the tun device and ends the service; the hub stops using it at once. */

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
       down: documentOf(`vless://${id}@127.0.0.1:${downPort}`),
       // A server by its host name, over TLS, with the name taken from the address.
       named: documentOf(`vless://${id}@vless.vantorel.test:${tlsPort}?security=tls#Телефон`),
+      // The tun-path rig's VLESS server, in its own network namespace.
+      rig: documentOf(`vless://${id}@10.201.0.1:20443?type=tcp#Риг`),
     },
   };
   writeFileSync(out, JSON.stringify(fixture, null, 2));

@@ -67,8 +67,10 @@ test_src="$module/android/src/test/java/com/vantorel/engine/tunnel"
 need gcc gcc
 java_home="$(dirname "$(dirname "$(readlink -f "$(command -v java)")")")"
 [ -f "$java_home/include/jni.h" ] || { echo "jni.h not found under $java_home — install a JDK: apt-get install default-jdk-headless" >&2; exit 1; }
-gcc -shared -fPIC -O2 -Wall -Wextra -Werror -std=c11 -D_GNU_SOURCE -I"$java_home/include" -I"$java_home/include/linux" \
-  "$module/android/src/main/jni/vantorel_spawn.c" -o "$build/libvantorel_spawn.so"
+for c in "$module/android/src/main/jni/vantorel_spawn.c" "$module/android/src/test/jni/test_tun.c"; do
+  gcc -shared -fPIC -O2 -Wall -Wextra -Werror -std=c11 -D_GNU_SOURCE -I"$java_home/include" -I"$java_home/include/linux" \
+    "$c" -o "$build/lib$(basename "$c" .c).so"
+done
 
 # The documents are the app's own, built by its link parser and document builder.
 (cd "$root" && npx tsx "$module/test/documents.ts" "$build/fixture.json")
@@ -88,9 +90,10 @@ if ! $timing; then
 fi
 
 run_java() {
-  java --add-opens java.base/java.io=ALL-UNNAMED -Dvantorel.fixture="$build/fixture.json" \
+  ${in_namespace:-} java --add-opens java.base/java.io=ALL-UNNAMED -Dvantorel.fixture="$build/fixture.json" \
     -Dvantorel.documentCases="$module/test/engine_document_cases.json" -Dvantorel.core="$core" \
-    -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -cp "$build/classes:$classpath" "$@"
+    -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -Dvantorel.testTunLibrary="$build/libtest_tun.so" \
+    -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.tsx="$root/node_modules/.bin/tsx" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
 }
 if $timing; then
   run_java com.vantorel.engine.tunnel.ConnectTiming "$runs" "$idle"
@@ -99,3 +102,20 @@ fi
 tests=$(sed -n 's/^class \([A-Za-z]*Test\)\b.*/com.vantorel.engine.tunnel.\1/p' "$test_src"/*.kt)
 # shellcheck disable=SC2086 # one class name a word
 run_java org.junit.runner.JUnitCore $tests
+
+# The phone's whole data path (TunPathRig), in two network namespaces of this run's own: this JVM
+# in "phone", the test builds the rest. Both go, with whatever still runs in them, however it ends.
+[ "$(id -u)" = 0 ] || { echo "TunPathRig needs root (network namespaces of its own): run it as root, as CI does" >&2; exit 1; }
+rig_phone="vantorel-phone-$$"
+rig_net="vantorel-net-$$"
+remove_rig() {
+  for ns in "$rig_phone" "$rig_net"; do
+    for pid in $(ip netns pids "$ns" 2>/dev/null); do kill -9 "$pid" 2>/dev/null || true; done
+    ip netns del "$ns" 2>/dev/null || true
+  done
+}
+trap remove_rig EXIT
+ip netns add "$rig_phone"
+ip netns add "$rig_net"
+ip -n "$rig_phone" link set lo up
+in_namespace="ip netns exec $rig_phone" run_java org.junit.runner.JUnitCore com.vantorel.engine.tunnel.TunPathRig

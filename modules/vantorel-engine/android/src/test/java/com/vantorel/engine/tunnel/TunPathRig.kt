@@ -1,0 +1,198 @@
+package com.vantorel.engine.tunnel
+
+import org.junit.AfterClass
+import org.junit.Assert.assertArrayEquals
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertTrue
+import org.junit.Test
+import java.io.File
+import java.net.DatagramPacket
+import java.net.DatagramSocket
+import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.net.Socket
+import java.nio.file.Files
+import java.util.concurrent.TimeUnit
+
+/** The test tun device (jni/test_tun.c), opened as VpnService.establish() opens one. */
+object TestTun {
+    init {
+        System.load(System.getProperty("vantorel.testTunLibrary") ?: throw AssertionError("-Dvantorel.testTunLibrary is missing"))
+    }
+
+    @JvmStatic external fun open(name: String): Int
+
+    @JvmStatic external fun close(fd: Int)
+}
+
+/** Runs a command; its output, or a failure naming the command and what it said. */
+private fun run(vararg command: String): String {
+    val process = ProcessBuilder(*command).redirectErrorStream(true).start()
+    val output = process.inputStream.readBytes().toString(Charsets.UTF_8)
+    check(process.waitFor(30, TimeUnit.SECONDS) && process.exitValue() == 0) { "${command.joinToString(" ")}: $output" }
+    return output
+}
+
+/**
+ * The phone's whole data path, run here. This JVM runs in the rig's "phone" network namespace,
+ * which run-jvm-tests.sh made (and removes afterwards, whatever happens here); the test builds the
+ * rest: a tun device with exactly the addresses, routes and MTU the VPN service gives its Builder,
+ * a veth link to the "net" namespace, and there the VLESS server and a target with addresses of its
+ * own. The supervisor starts the core as on the phone: through the spawn helper, with the tun
+ * device's descriptor. Every request below is bounded in time; all addresses are the rig's own.
+ */
+class TunPathRig {
+    companion object {
+        private val net = System.getProperty("vantorel.rigNet") ?: throw AssertionError("run by run-jvm-tests.sh in the rig's phone namespace")
+        private const val PHONE_V4 = "10.201.0.2"
+        private const val SERVER_V4 = "10.201.0.1"
+        private const val TARGET_V4 = "10.202.0.1"
+        private const val TARGET_V6 = "fd00:202::1"
+        private const val SERVER_PORT = 20443
+        private val work: File = Files.createTempDirectory("vantorel-rig-").toFile()
+        private val processes = ArrayList<Process>()
+        private val userId = TestWorld.fixture["userId"] as String
+        private val tunFd: Int
+
+        private fun inNet(vararg command: String): Array<String> = arrayOf("ip", "netns", "exec", net, *command)
+
+        private var server: Process? = null
+
+        fun startServer() {
+            server = background("server", *inNet(TestWorld.core.path, "run", "-config", File(work, "server.json").path), ready = "started")
+        }
+
+        private fun background(name: String, vararg command: String, ready: String): Process {
+            val log = File(work, "$name.log")
+            val process = ProcessBuilder(*command).redirectErrorStream(true).redirectOutput(log).start()
+            processes.add(process)
+            val deadline = System.currentTimeMillis() + 20000
+            while (!log.readText().contains(ready)) {
+                check(process.isAlive) { "$name ended: ${log.readText()}" }
+                check(System.currentTimeMillis() < deadline) { "$name did not start: ${log.readText()}" }
+                Thread.sleep(20)
+            }
+            return process
+        }
+
+        init {
+            run("ip", "link", "add", "veth-phone", "type", "veth", "peer", "name", "veth-net", "netns", net)
+            run("ip", "addr", "add", "$PHONE_V4/24", "dev", "veth-phone")
+            run("ip", "link", "set", "veth-phone", "up")
+            run(*inNet("ip", "link", "set", "lo", "up"))
+            run(*inNet("ip", "addr", "add", "$SERVER_V4/24", "dev", "veth-net"))
+            run(*inNet("ip", "link", "set", "veth-net", "up"))
+            run(*inNet("ip", "addr", "add", "$TARGET_V4/32", "dev", "lo"))
+            run(*inNet("ip", "-6", "addr", "add", "$TARGET_V6/128", "dev", "lo", "nodad"))
+
+            // The tun device as VantorelVpnService builds it.
+            tunFd = TestTun.open("tun0")
+            run("ip", "link", "set", "tun0", "mtu", TunDevice.MTU.toString())
+            run("ip", "addr", "add", "${TunDevice.ADDRESS_V4}/${TunDevice.PREFIX_V4}", "dev", "tun0")
+            run("ip", "-6", "addr", "add", "${TunDevice.ADDRESS_V6}/${TunDevice.PREFIX_V6}", "dev", "tun0", "nodad")
+            run("ip", "link", "set", "tun0", "up")
+            for ((address, prefix) in TunDevice.ROUTES) {
+                run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0")
+            }
+            // The VLESS server is reached over the veth (its /24 is more specific than the default
+            // route): the stand-in for the phone keeping its own app out of the tunnel.
+
+            val server = File(work, "server.json")
+            server.writeText(
+                "{\"log\":{\"loglevel\":\"warning\"},\"inbounds\":[{\"listen\":\"$SERVER_V4\",\"port\":$SERVER_PORT,\"protocol\":\"vless\"," +
+                    "\"settings\":{\"clients\":[{\"id\":\"$userId\"}],\"decryption\":\"none\"},\"streamSettings\":{\"network\":\"tcp\"}}]," +
+                    "\"outbounds\":[{\"protocol\":\"freedom\"}]}"
+            )
+            startServer()
+            background(
+                "target",
+                *inNet(System.getProperty("vantorel.tsx"), System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString()),
+                ready = "ready"
+            )
+        }
+
+        @AfterClass
+        @JvmStatic
+        fun tearDown() {
+            for (process in processes) process.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
+            TestTun.close(tunFd)
+            work.deleteRecursively()
+        }
+    }
+
+    private val log = StatusLog()
+    private val supervisor = TunnelSupervisor(
+        CoreLauncher(TestWorld.core, File(work, "documents")),
+        CheckTarget("http://$TARGET_V4/generate_204"),
+        log.record
+    )
+    /** The app's own document for the rig's server. */
+    private val document = TestWorld.document("rig")
+
+    private fun get(host: String, path: String): ByteArray =
+        Socket().use { socket ->
+            socket.soTimeout = 10000
+            socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), 5000)
+            val name = if (host.contains(':')) "[$host]" else host
+            socket.getOutputStream().write("GET $path HTTP/1.1\r\nHost: $name\r\nConnection: close\r\n\r\n".toByteArray())
+            val raw = socket.getInputStream().readBytes()
+            val head = String(raw, Charsets.ISO_8859_1).indexOf("\r\n\r\n")
+            check(head > 0) { "no HTTP answer from $host" }
+            raw.copyOfRange(head + 4, raw.size)
+        }
+
+    @Test
+    fun tcpDnsAndIpv6GoThroughTheTunnelAndStopLeavesNoCore() {
+        val mark = log.size()
+        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        try {
+            log.awaitState(mark, TunnelState.CONNECTED)
+            val pid = supervisor.corePid
+
+            assertArrayEquals(TestWorld.payload, get(TARGET_V4, "/bytes"))
+            // IPv6 goes into the tunnel too: the phone namespace has no other way to the target.
+            assertEquals(TARGET_V6, String(get(TARGET_V6, "/where")))
+
+            DatagramSocket().use { socket ->
+                socket.soTimeout = 5000
+                val query = byteArrayOf(0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 4) + "node".toByteArray() +
+                    byteArrayOf(4) + "test".toByteArray() + byteArrayOf(0, 0, 1, 0, 1)
+                socket.send(DatagramPacket(query, query.size, InetAddress.getByName(TARGET_V4), 53))
+                val answer = DatagramPacket(ByteArray(512), 512)
+                socket.receive(answer)
+                val bytes = answer.data.copyOf(answer.length)
+                assertEquals("the query's id", 0x1234, ((bytes[0].toInt() and 0xff) shl 8) or (bytes[1].toInt() and 0xff))
+                assertArrayEquals(byteArrayOf(10, 202.toByte(), 0, 9), bytes.copyOfRange(bytes.size - 4, bytes.size))
+            }
+
+            val counted = log.await(log.size(), "CONNECTED with the payload counted") {
+                it[5] == "CONNECTED" && it[3].toLong() + it[4].toLong() >= TestWorld.PAYLOAD_BYTES
+            }
+            assertTrue(counted.joinToString(" "), counted[3].toLong() > 0)
+
+            val stopped = log.size()
+            supervisor.stop()
+            assertEquals(listOf("DISCONNECTED"), log.since(stopped).map { it[5] })
+            assertFalse("the core still runs after the stop", File("/proc/$pid").exists())
+        } finally {
+            supervisor.stop()
+        }
+    }
+
+    @Test
+    fun aKilledServerGivesDisconnectedWithinTheSupervisorsLimit() {
+        val mark = log.size()
+        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        try {
+            log.awaitState(mark, TunnelState.CONNECTED)
+            server!!.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
+            val gone = System.currentTimeMillis()
+            log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
+            assertTrue(System.currentTimeMillis() - gone <= 10000)
+        } finally {
+            supervisor.stop()
+            startServer()
+        }
+    }
+}

@@ -1,0 +1,53 @@
+// The far end of the tun-path rig, run in its "net" namespace: an HTTP target (the check address
+// and a payload) on an IPv4 and an IPv6 address of its own, and a DNS answerer on the IPv4 one.
+//   tsx rig_target.ts <ipv4> <ipv6> <payload bytes>
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:http';
+
+const [v4, v6, size] = process.argv.slice(2);
+const payload = Buffer.alloc(Number(size));
+for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + (i >> 8)) & 0xff;
+
+const http = createServer((request, response) => {
+  if (request.url === '/generate_204') {
+    response.writeHead(204).end();
+  } else if (request.url === '/bytes') {
+    response.writeHead(200, { 'Content-Length': payload.length }).end(payload);
+  } else {
+    // Which address the request came in on, so a test sees the family it used.
+    response.end(`${request.socket.localAddress}`);
+  }
+});
+
+/** Every A question is answered with 10.202.0.9; anything else gets an empty answer. */
+const dns = createSocket('udp4');
+dns.on('message', (query, from) => {
+  let at = 12;
+  while (at < query.length && query[at] !== 0) at += query[at] + 1;
+  const end = at + 5;
+  if (end > query.length) return;
+  const a = query.readUInt16BE(at + 1) === 1;
+  dns.send(
+    Buffer.concat([
+      query.subarray(0, 2),
+      Buffer.from([0x81, 0x80, 0, 1, 0, a ? 1 : 0, 0, 0, 0, 0]),
+      query.subarray(12, end),
+      a ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 10, 202, 0, 9]) : Buffer.alloc(0),
+    ]),
+    from.port,
+    from.address,
+  );
+});
+
+let waiting = 3;
+const ready = (): void => {
+  waiting -= 1;
+  if (waiting === 0) process.stdout.write('ready\n');
+};
+http.listen(80, v4, ready);
+createServer(http.listeners('request')[0] as Parameters<typeof createServer>[0]).listen(
+  80,
+  v6,
+  ready,
+);
+dns.bind(53, v4, ready);

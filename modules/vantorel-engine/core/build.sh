@@ -37,7 +37,7 @@ module_version=$(awk '$1 == "require" && $2 == "github.com/xtls/xray-core" { pri
 stamp_digits=${module_version#v1.}
 stamp_digits=${stamp_digits%%.*}
 version="$((10#${stamp_digits:0:2})).$((10#${stamp_digits:2:2})).$((10#${stamp_digits:4:2}))"
-key=$( { cat go.mod go.sum "$0"; find overlay -name '*.go' | sort | while IFS= read -r file; do echo "$file"; cat "$file"; done; go version; } | sha256sum | cut -c1-64)
+key=$( { cat go.mod go.sum "$core_dir/build.sh"; find overlay -name '*.go' | sort | while IFS= read -r file; do echo "$file"; cat "$file"; done; go version; } | sha256sum | cut -c1-64)
 
 # Our own files go into Xray's packages at build time (go build -overlay): overlay/<path> adds, or
 # replaces, <path> in Xray's module. The go command takes an overlay only on a vendored copy, so the

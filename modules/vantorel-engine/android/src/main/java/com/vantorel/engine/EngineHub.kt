@@ -47,6 +47,7 @@ object EngineHub {
     @Volatile private var supervisor: TunnelSupervisor? = null
     @Volatile private var service: VantorelVpnService? = null
     @Volatile private var serviceArrived = CountDownLatch(1)
+    @Volatile private var startRefusal: String? = null
     @Volatile var session: Session? = null
         private set
     @Volatile var state = TunnelState.DISCONNECTED
@@ -155,6 +156,7 @@ object EngineHub {
     private fun launchService(): VantorelVpnService {
         val app = appContext ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
         serviceArrived = CountDownLatch(1)
+        startRefusal = null
         val intent = Intent(app, VantorelVpnService::class.java).setAction(VantorelVpnService.ACTION_START)
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) app.startForegroundService(intent) else app.startService(intent)
@@ -165,6 +167,7 @@ object EngineHub {
         if (!serviceArrived.await(SERVICE_START_WAIT_SECONDS, TimeUnit.SECONDS)) {
             throw EngineFailure("служба VPN не запустилась за $SERVICE_START_WAIT_SECONDS с")
         }
+        startRefusal?.let { throw EngineFailure(it) }
         return service ?: throw EngineFailure("служба VPN остановилась при запуске")
     }
 
@@ -180,6 +183,12 @@ object EngineHub {
     }
 
     // --- the service's side ---
+
+    /** The service could not start as a foreground service: the waiting start fails with `reason`. */
+    fun refuseStart(reason: String) {
+        startRefusal = reason
+        serviceArrived.countDown()
+    }
 
     fun attach(running: VantorelVpnService) {
         service = running

@@ -47,14 +47,20 @@ class VantorelEngineModule : Module() {
         }
 
         AsyncFunction("requestPermission") { promise: Promise ->
+            // Consent already given needs no window; without one to ask in, the answer is no.
             val activity = appContext.currentActivity
-            if (activity == null) {
-                promise.reject("ERR_NO_ACTIVITY", "нет окна приложения, чтобы спросить разрешение на VPN", null)
+            val context = activity ?: appContext.reactContext
+            if (context == null) {
+                promise.resolve(false)
                 return@AsyncFunction
             }
-            val ask = VpnService.prepare(activity)
+            val ask = VpnService.prepare(context)
             if (ask == null) {
                 askForNotifications { promise.resolve(true) }
+                return@AsyncFunction
+            }
+            if (activity == null) {
+                promise.resolve(false)
                 return@AsyncFunction
             }
             if (consent != null) {

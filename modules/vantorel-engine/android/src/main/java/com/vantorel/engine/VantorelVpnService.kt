@@ -32,8 +32,18 @@ class VantorelVpnService : VpnService() {
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         when (intent?.action) {
             ACTION_START -> {
-                goForeground()
-                EngineHub.attach(this)
+                val inForeground = try {
+                    goForeground()
+                    true
+                } catch (refused: RuntimeException) {
+                    // Android 14 refuses the VPN's foreground type once consent was withdrawn since
+                    // the app asked for it (SecurityException), Android 12 a start from the
+                    // background: the start fails with why, and the app goes on.
+                    EngineHub.refuseStart("система не дала запустить VPN: ${refused.message ?: refused.javaClass.simpleName}")
+                    stopSelf()
+                    false
+                }
+                if (inForeground) EngineHub.attach(this)
             }
             ACTION_DISCONNECT -> {
                 EngineHub.endFromSystem()

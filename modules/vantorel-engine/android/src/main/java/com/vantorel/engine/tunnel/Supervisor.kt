@@ -135,7 +135,14 @@ class TunnelSupervisor(
     val corePid: Long
         get() = tunnel?.takeIf { !it.ended }?.core?.pid ?: -1L
 
-    private fun send(event: List<String>) = synchronized(emitting) { emit(event) }
+    /** Sends an event; a receiver that throws loses that event, and the supervisor's thread lives on. */
+    private fun send(event: List<String>) = synchronized(emitting) {
+        try {
+            emit(event)
+        } catch (broken: Exception) {
+            log("a status event was not delivered: ${broken.message ?: broken.javaClass.simpleName}")
+        }
+    }
 
     /**
      * Returns once the core runs and its inbound answers; the state then follows as status events.

@@ -14,6 +14,7 @@ import java.io.File
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.ServerSocket
+import java.nio.file.Files
 import java.security.MessageDigest
 
 private fun seconds(duration: String): Long = duration.split(':').fold(0L) { total, part -> total * 60 + part.toLong() }
@@ -237,6 +238,39 @@ class DelayTest {
             } finally {
                 supervisor.stop()
             }
+        }
+    }
+}
+
+class ReceiverTest {
+    /** On a phone an exception on any thread ends the app: a broken receiver must not reach there. */
+    @Test
+    fun aReceiverThatThrowsLosesItsEventsAndTheTunnelGoesOn() {
+        val log = StatusLog()
+        val failures = java.util.concurrent.atomic.AtomicInteger()
+        val supervisor = TunnelSupervisor(
+            CoreLauncher(TestWorld.core, Files.createTempDirectory("vantorel-core-").toFile()),
+            CheckTarget(TestWorld.checkUrl),
+            { event ->
+                log.record(event)
+                failures.incrementAndGet()
+                throw IllegalStateException("the receiver is broken")
+            }
+        )
+        val uncaught = java.util.concurrent.atomic.AtomicReference<Throwable?>(null)
+        val before = Thread.getDefaultUncaughtExceptionHandler()
+        Thread.setDefaultUncaughtExceptionHandler { _, error -> uncaught.set(error) }
+        try {
+            supervisor.start(TestWorld.document("tcp"), "Узел")
+            log.await(0, "CONNECTED at 00:00:02", 10000) { it[5] == "CONNECTED" && seconds(it[0]) >= 2 }
+            assertEquals(TunnelState.CONNECTED, supervisor.state)
+            supervisor.stop()
+            assertEquals("DISCONNECTED", log.since(0).last()[5])
+            assertTrue(failures.get() >= 4)
+            assertNull("an exception escaped to a thread: ${uncaught.get()}", uncaught.get())
+        } finally {
+            supervisor.stop()
+            Thread.setDefaultUncaughtExceptionHandler(before)
         }
     }
 }

@@ -143,9 +143,11 @@ class TunPathRig {
         }
 
     @Test
-    fun tcpDnsAndIpv6GoThroughTheTunnelAndStopLeavesNoCore() {
+    fun tcpDnsAndIpv6GoThroughTheTunnelOnlyAndStopLeavesNoCore() {
         val mark = log.size()
         supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        // Everything that leaves the phone namespace, from here on.
+        val capture = background("capture", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
             val pid = supervisor.corePid
@@ -175,7 +177,16 @@ class TunPathRig {
             supervisor.stop()
             assertEquals(listOf("DISCONNECTED"), log.since(stopped).map { it[5] })
             assertFalse("the core still runs after the stop", File("/proc/$pid").exists())
+
+            capture.destroy()
+            capture.waitFor(5, TimeUnit.SECONDS)
+            val lines = File(work, "capture.log").readLines().filter { it.contains(" IP") }
+            // The capture saw the tunnel itself, and nothing for the target outside it.
+            assertTrue("no VLESS traffic captured: $lines", lines.any { it.contains("$SERVER_V4.$SERVER_PORT") })
+            val direct = lines.filter { it.contains("10.202.") || it.contains("fd00:202") }
+            assertEquals("sent past the tunnel: $direct", emptyList<String>(), direct)
         } finally {
+            capture.destroy()
             supervisor.stop()
         }
     }

@@ -13,6 +13,22 @@ const http = createServer((request, response) => {
     response.writeHead(204).end();
   } else if (request.url === '/bytes') {
     response.writeHead(200, { 'Content-Length': payload.length }).end(payload);
+  } else if (request.url?.startsWith('/stream?mb=') === true) {
+    // A bulk download for the throughput figure, sent as fast as the reader takes it.
+    const chunk = Buffer.alloc(64 * 1024, 0x5a);
+    let left = Number(request.url.slice('/stream?mb='.length)) * 16;
+    response.writeHead(200, { 'Content-Length': left * chunk.length });
+    const more = (): void => {
+      while (left > 0) {
+        left -= 1;
+        if (!response.write(chunk)) {
+          response.once('drain', more);
+          return;
+        }
+      }
+      response.end();
+    };
+    more();
   } else {
     // Which address the request came in on, so a test sees the family it used.
     response.end(`${request.socket.localAddress}`);

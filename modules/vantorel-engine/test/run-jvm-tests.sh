@@ -9,14 +9,24 @@
 #   run-jvm-tests.sh --timing [N] [S]  instead, for benchmarks (JSON lines): N timed starts to
 #                                      "CONNECTED" beside the core run by hand, then S seconds of
 #                                      CPU time connected and idle against as long without a tunnel
+#   run-jvm-tests.sh --rig-timing [N] [MB]  instead, in the tun-path rig: N starts to "CONNECTED"
+#                                      beside the core by hand, then downloads of MB megabytes
+#                                      through the tun device and through the socks inbound
 set -euo pipefail
 timing=false
+rig_timing=false
 runs=5
 idle=0
+megabytes=64
 if [ "${1:-}" = "--timing" ]; then
   timing=true
   runs=${2:-5}
   idle=${3:-0}
+elif [ "${1:-}" = "--rig-timing" ]; then
+  timing=true
+  rig_timing=true
+  runs=${2:-5}
+  megabytes=${3:-64}
 fi
 module="$(cd "$(dirname "$0")/.." && pwd)"
 root="$(cd "$module/../.." && pwd)"
@@ -95,13 +105,15 @@ run_java() {
     -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -Dvantorel.testTunLibrary="$build/libtest_tun.so" \
     -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.tsx="$root/node_modules/.bin/tsx" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
 }
-if $timing; then
+if $timing && ! $rig_timing; then
   run_java com.vantorel.engine.tunnel.ConnectTiming "$runs" "$idle"
   exit
 fi
-tests=$(sed -n 's/^class \([A-Za-z]*Test\)\b.*/com.vantorel.engine.tunnel.\1/p' "$test_src"/*.kt)
-# shellcheck disable=SC2086 # one class name a word
-run_java org.junit.runner.JUnitCore $tests
+if ! $rig_timing; then
+  tests=$(sed -n 's/^class \([A-Za-z]*Test\)\b.*/com.vantorel.engine.tunnel.\1/p' "$test_src"/*.kt)
+  # shellcheck disable=SC2086 # one class name a word
+  run_java org.junit.runner.JUnitCore $tests
+fi
 
 # The phone's whole data path (TunPathRig), in two network namespaces of this run's own: this JVM
 # in "phone", the test builds the rest. Both go, with whatever still runs in them, however it ends.
@@ -118,4 +130,8 @@ trap remove_rig EXIT
 ip netns add "$rig_phone"
 ip netns add "$rig_net"
 ip -n "$rig_phone" link set lo up
-in_namespace="ip netns exec $rig_phone" run_java org.junit.runner.JUnitCore com.vantorel.engine.tunnel.TunPathRig
+if $rig_timing; then
+  in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.TunPathTiming "$runs" "$megabytes"
+else
+  in_namespace="ip netns exec $rig_phone" run_java org.junit.runner.JUnitCore com.vantorel.engine.tunnel.TunPathRig
+fi

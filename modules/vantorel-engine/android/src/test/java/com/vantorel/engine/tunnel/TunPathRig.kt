@@ -35,90 +35,138 @@ private fun run(vararg command: String): String {
 }
 
 /**
- * The phone's whole data path, run here. This JVM runs in the rig's "phone" network namespace,
- * which run-jvm-tests.sh made (and removes afterwards, whatever happens here); the test builds the
- * rest: a tun device with exactly the addresses, routes and MTU the VPN service gives its Builder,
- * a veth link to the "net" namespace, and there the VLESS server and a target with addresses of its
- * own. The supervisor starts the core as on the phone: through the spawn helper, with the tun
- * device's descriptor. Every request below is bounded in time; all addresses are the rig's own.
+ * The rig's namespaces, set up once a JVM: this JVM runs in the "phone" network namespace, which
+ * run-jvm-tests.sh made (and removes afterwards, whatever happens here); this builds the rest: a
+ * tun device with exactly the addresses, routes and MTU the VPN service gives its Builder, a veth
+ * link to the "net" namespace, and there the VLESS server and a target with addresses of its own.
+ * All addresses are the rig's own.
+ */
+object Rig {
+    private val net = System.getProperty("vantorel.rigNet") ?: throw AssertionError("run by run-jvm-tests.sh in the rig's phone namespace")
+    const val SERVER_V4 = "10.201.0.1"
+    const val TARGET_V4 = "10.202.0.1"
+    const val TARGET_V6 = "fd00:202::1"
+    const val SERVER_PORT = 20443
+    private const val PHONE_V4 = "10.201.0.2"
+    val work: File = Files.createTempDirectory("vantorel-rig-").toFile()
+    private val processes = ArrayList<Process>()
+    private val userId = TestWorld.fixture["userId"] as String
+    val tunFd: Int
+    private var server: Process? = null
+
+    private fun inNet(vararg command: String): Array<String> = arrayOf("ip", "netns", "exec", net, *command)
+
+    fun background(name: String, vararg command: String, ready: String): Process {
+        val log = File(work, "$name.log")
+        val process = ProcessBuilder(*command).redirectErrorStream(true).redirectOutput(log).start()
+        processes.add(process)
+        val deadline = System.currentTimeMillis() + 20000
+        while (!log.readText().contains(ready)) {
+            check(process.isAlive) { "$name ended: ${log.readText()}" }
+            check(System.currentTimeMillis() < deadline) { "$name did not start: ${log.readText()}" }
+            Thread.sleep(20)
+        }
+        return process
+    }
+
+    fun startServer() {
+        server = background("server", *inNet(TestWorld.core.path, "run", "-config", File(work, "server.json").path), ready = "started")
+    }
+
+    fun killServer() {
+        server!!.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
+    }
+
+    init {
+        run("ip", "link", "add", "veth-phone", "type", "veth", "peer", "name", "veth-net", "netns", net)
+        run("ip", "addr", "add", "$PHONE_V4/24", "dev", "veth-phone")
+        run("ip", "link", "set", "veth-phone", "up")
+        run(*inNet("ip", "link", "set", "lo", "up"))
+        run(*inNet("ip", "addr", "add", "$SERVER_V4/24", "dev", "veth-net"))
+        run(*inNet("ip", "link", "set", "veth-net", "up"))
+        run(*inNet("ip", "addr", "add", "$TARGET_V4/32", "dev", "lo"))
+        run(*inNet("ip", "-6", "addr", "add", "$TARGET_V6/128", "dev", "lo", "nodad"))
+
+        // The tun device as VantorelVpnService builds it.
+        tunFd = TestTun.open("tun0")
+        run("ip", "link", "set", "tun0", "mtu", TunDevice.MTU.toString())
+        run("ip", "addr", "add", "${TunDevice.ADDRESS_V4}/${TunDevice.PREFIX_V4}", "dev", "tun0")
+        run("ip", "-6", "addr", "add", "${TunDevice.ADDRESS_V6}/${TunDevice.PREFIX_V6}", "dev", "tun0", "nodad")
+        run("ip", "link", "set", "tun0", "up")
+        for ((address, prefix) in TunDevice.ROUTES) {
+            run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0")
+        }
+        // The VLESS server is reached over the veth (its /24 is more specific than the default
+        // route): the stand-in for the phone keeping its own app out of the tunnel.
+
+        File(work, "server.json").writeText(
+            "{\"log\":{\"loglevel\":\"warning\"},\"inbounds\":[{\"listen\":\"$SERVER_V4\",\"port\":$SERVER_PORT,\"protocol\":\"vless\"," +
+                "\"settings\":{\"clients\":[{\"id\":\"$userId\"}],\"decryption\":\"none\"},\"streamSettings\":{\"network\":\"tcp\"}}]," +
+                "\"outbounds\":[{\"protocol\":\"freedom\"}]}"
+        )
+        startServer()
+        background(
+            "target",
+            *inNet(System.getProperty("vantorel.tsx"), System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString()),
+            ready = "ready"
+        )
+    }
+
+    fun tearDown() {
+        for (process in processes) process.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
+        TestTun.close(tunFd)
+        work.deleteRecursively()
+    }
+
+    /**
+     * The body of GET http://host/path, straight from this namespace (into the tunnel), read to its
+     * length: the core closes a connection only a while after its far end has (its uplink-only
+     * time), and a reader waiting for that would time the core's policy, not the tunnel.
+     */
+    fun get(host: String, path: String): ByteArray =
+        Socket().use { socket ->
+            socket.soTimeout = 10000
+            socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), 5000)
+            val name = if (host.contains(':')) "[$host]" else host
+            socket.getOutputStream().write("GET $path HTTP/1.1\r\nHost: $name\r\nConnection: close\r\n\r\n".toByteArray())
+            val input = socket.getInputStream()
+            val head = StringBuilder()
+            while (!head.endsWith("\r\n\r\n")) {
+                val byte = input.read()
+                check(byte >= 0) { "no HTTP answer from $host" }
+                head.append(byte.toChar())
+            }
+            if (head.startsWith("HTTP/1.1 204")) return ByteArray(0)
+            val length = Regex("(?im)^content-length: *(\\d+)").find(head)?.groupValues?.get(1)?.toInt()
+            if (length == null) return input.readBytes()
+            val body = ByteArray(length)
+            var have = 0
+            while (have < length) {
+                val n = input.read(body, have, length - have)
+                check(n >= 0) { "the body from $host was cut short at $have of $length bytes" }
+                have += n
+            }
+            body
+        }
+}
+
+/**
+ * The phone's whole data path, run here in the rig's namespaces ([Rig]). The supervisor starts the
+ * core as on the phone: through the spawn helper, with the tun device's descriptor. Every request
+ * below is bounded in time.
  */
 class TunPathRig {
     companion object {
-        private val net = System.getProperty("vantorel.rigNet") ?: throw AssertionError("run by run-jvm-tests.sh in the rig's phone namespace")
-        private const val PHONE_V4 = "10.201.0.2"
-        private const val SERVER_V4 = "10.201.0.1"
-        private const val TARGET_V4 = "10.202.0.1"
-        private const val TARGET_V6 = "fd00:202::1"
-        private const val SERVER_PORT = 20443
-        private val work: File = Files.createTempDirectory("vantorel-rig-").toFile()
-        private val processes = ArrayList<Process>()
-        private val userId = TestWorld.fixture["userId"] as String
-        private val tunFd: Int
-
-        private fun inNet(vararg command: String): Array<String> = arrayOf("ip", "netns", "exec", net, *command)
-
-        private var server: Process? = null
-
-        fun startServer() {
-            server = background("server", *inNet(TestWorld.core.path, "run", "-config", File(work, "server.json").path), ready = "started")
-        }
-
-        private fun background(name: String, vararg command: String, ready: String): Process {
-            val log = File(work, "$name.log")
-            val process = ProcessBuilder(*command).redirectErrorStream(true).redirectOutput(log).start()
-            processes.add(process)
-            val deadline = System.currentTimeMillis() + 20000
-            while (!log.readText().contains(ready)) {
-                check(process.isAlive) { "$name ended: ${log.readText()}" }
-                check(System.currentTimeMillis() < deadline) { "$name did not start: ${log.readText()}" }
-                Thread.sleep(20)
-            }
-            return process
-        }
-
-        init {
-            run("ip", "link", "add", "veth-phone", "type", "veth", "peer", "name", "veth-net", "netns", net)
-            run("ip", "addr", "add", "$PHONE_V4/24", "dev", "veth-phone")
-            run("ip", "link", "set", "veth-phone", "up")
-            run(*inNet("ip", "link", "set", "lo", "up"))
-            run(*inNet("ip", "addr", "add", "$SERVER_V4/24", "dev", "veth-net"))
-            run(*inNet("ip", "link", "set", "veth-net", "up"))
-            run(*inNet("ip", "addr", "add", "$TARGET_V4/32", "dev", "lo"))
-            run(*inNet("ip", "-6", "addr", "add", "$TARGET_V6/128", "dev", "lo", "nodad"))
-
-            // The tun device as VantorelVpnService builds it.
-            tunFd = TestTun.open("tun0")
-            run("ip", "link", "set", "tun0", "mtu", TunDevice.MTU.toString())
-            run("ip", "addr", "add", "${TunDevice.ADDRESS_V4}/${TunDevice.PREFIX_V4}", "dev", "tun0")
-            run("ip", "-6", "addr", "add", "${TunDevice.ADDRESS_V6}/${TunDevice.PREFIX_V6}", "dev", "tun0", "nodad")
-            run("ip", "link", "set", "tun0", "up")
-            for ((address, prefix) in TunDevice.ROUTES) {
-                run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0")
-            }
-            // The VLESS server is reached over the veth (its /24 is more specific than the default
-            // route): the stand-in for the phone keeping its own app out of the tunnel.
-
-            val server = File(work, "server.json")
-            server.writeText(
-                "{\"log\":{\"loglevel\":\"warning\"},\"inbounds\":[{\"listen\":\"$SERVER_V4\",\"port\":$SERVER_PORT,\"protocol\":\"vless\"," +
-                    "\"settings\":{\"clients\":[{\"id\":\"$userId\"}],\"decryption\":\"none\"},\"streamSettings\":{\"network\":\"tcp\"}}]," +
-                    "\"outbounds\":[{\"protocol\":\"freedom\"}]}"
-            )
-            startServer()
-            background(
-                "target",
-                *inNet(System.getProperty("vantorel.tsx"), System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString()),
-                ready = "ready"
-            )
-        }
+        private const val SERVER_V4 = Rig.SERVER_V4
+        private const val SERVER_PORT = Rig.SERVER_PORT
+        private const val TARGET_V4 = Rig.TARGET_V4
+        private const val TARGET_V6 = Rig.TARGET_V6
+        private val tunFd = Rig.tunFd
+        private val work = Rig.work
 
         @AfterClass
         @JvmStatic
-        fun tearDown() {
-            for (process in processes) process.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
-            TestTun.close(tunFd)
-            work.deleteRecursively()
-        }
+        fun tearDown() = Rig.tearDown()
     }
 
     private val log = StatusLog()
@@ -130,24 +178,14 @@ class TunPathRig {
     /** The app's own document for the rig's server. */
     private val document = TestWorld.document("rig")
 
-    private fun get(host: String, path: String): ByteArray =
-        Socket().use { socket ->
-            socket.soTimeout = 10000
-            socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), 5000)
-            val name = if (host.contains(':')) "[$host]" else host
-            socket.getOutputStream().write("GET $path HTTP/1.1\r\nHost: $name\r\nConnection: close\r\n\r\n".toByteArray())
-            val raw = socket.getInputStream().readBytes()
-            val head = String(raw, Charsets.ISO_8859_1).indexOf("\r\n\r\n")
-            check(head > 0) { "no HTTP answer from $host" }
-            raw.copyOfRange(head + 4, raw.size)
-        }
+    private fun get(host: String, path: String): ByteArray = Rig.get(host, path)
 
     @Test
     fun tcpDnsAndIpv6GoThroughTheTunnelOnlyAndStopLeavesNoCore() {
         val mark = log.size()
         supervisor.start(document, "Узел", tun = TunDevice(tunFd))
         // Everything that leaves the phone namespace, from here on.
-        val capture = background("capture", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
+        val capture = Rig.background("capture", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
             val pid = supervisor.corePid
@@ -197,13 +235,13 @@ class TunPathRig {
         supervisor.start(document, "Узел", tun = TunDevice(tunFd))
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
-            server!!.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
+            Rig.killServer()
             val gone = System.currentTimeMillis()
             log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
             assertTrue(System.currentTimeMillis() - gone <= 10000)
         } finally {
             supervisor.stop()
-            startServer()
+            Rig.startServer()
         }
     }
 }

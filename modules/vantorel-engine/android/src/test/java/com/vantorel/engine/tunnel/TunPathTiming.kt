@@ -1,0 +1,129 @@
+package com.vantorel.engine.tunnel
+
+import java.io.File
+import java.util.Locale
+
+/**
+ * Times the tun path in the rig ([Rig]), for benchmarks (JSON lines): run it through
+ * `run-jvm-tests.sh --rig-timing [N] [MB]`.
+ *  1. N starts to "CONNECTED" on the tun path, each beside the same core started by hand with the
+ *     same document and device and a request to the target through its socks inbound (as the
+ *     supervisor checks) tried every millisecond until it is answered, after one unmeasured start
+ *     of each; and the time from "CONNECTED" to the first request answered through the device;
+ *  2. three downloads of MB megabytes from the target, through the tun device and through the
+ *     socks inbound in turn, with the core's CPU time for each.
+ */
+object TunPathTiming {
+    private val document = TestWorld.document("rig")
+    private val clockTick = 100.0
+
+    private fun fixed(value: Double, places: Int): String = String.format(Locale.ROOT, "%.${places}f", value)
+
+    private fun elapsedMs(since: Long): Double = (System.nanoTime() - since) / 1e6
+
+    /** The core's CPU milliseconds so far (user and system), from /proc/<pid>/stat. */
+    private fun cpuMs(pid: Long): Double {
+        val fields = File("/proc/$pid/stat").readText().substringAfterLast(')').trim().split(' ')
+        return (fields[11].toLong() + fields[12].toLong()) * 1000 / clockTick
+    }
+
+    private fun answered(): Boolean =
+        try {
+            Rig.get(Rig.TARGET_V4, "/generate_204")
+            true
+        } catch (notYet: Exception) {
+            false
+        }
+
+    private fun bySupervisor(): Double {
+        val log = StatusLog()
+        val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core, File(Rig.work, "documents")), CheckTarget("http://${Rig.TARGET_V4}/generate_204"), log.record)
+        val started = System.nanoTime()
+        supervisor.start(document, "timing", tun = TunDevice(Rig.tunFd))
+        log.awaitState(0, TunnelState.CONNECTED)
+        val took = elapsedMs(started)
+        val connected = System.nanoTime()
+        while (!answered()) Thread.sleep(1)
+        throughTunMs = elapsedMs(connected)
+        supervisor.stop()
+        return took
+    }
+
+    /** From "CONNECTED" to the first request answered through the tun device, in the last start. */
+    private var throughTunMs = 0.0
+
+    private fun byHand(): Double {
+        val socks = SocksAccount.forStart()
+        val started = System.nanoTime()
+        val core = CoreLauncher(TestWorld.core, File(Rig.work, "documents"))
+            .launch(engineDocument(document, socks, TunDevice(Rig.tunFd)), Rig.tunFd)
+        val check = CheckTarget("http://${Rig.TARGET_V4}/generate_204")
+        fun answeredThroughSocks(): Boolean =
+            try {
+                httpGetThroughSocks(socks, check, 3000).status == 204
+            } catch (notYet: java.io.IOException) {
+                false
+            }
+        try {
+            while (!answeredThroughSocks()) {
+                check(!core.hasExited()) { "the core exited: ${core.output()}" }
+                check(elapsedMs(started) < 15000) { "no answer within 15 s" }
+                Thread.sleep(1)
+            }
+            return elapsedMs(started)
+        } finally {
+            core.kill()
+        }
+    }
+
+    private fun download(through: String, megabytes: Int, socks: SocksAccount): Pair<Double, Int> {
+        val started = System.nanoTime()
+        val size = if (through == "tun") {
+            Rig.get(Rig.TARGET_V4, "/stream?mb=$megabytes").size
+        } else {
+            httpGetThroughSocks(socks, CheckTarget("http://${Rig.TARGET_V4}/stream?mb=$megabytes"), 120000).body.size
+        }
+        return Pair(elapsedMs(started), size)
+    }
+
+    @JvmStatic
+    fun main(args: Array<String>) {
+        val runs = args.getOrNull(0)?.toInt() ?: 5
+        val megabytes = args.getOrNull(1)?.toInt() ?: 64
+        try {
+            for (run in 0..runs) {
+                val connected = bySupervisor()
+                val hand = byHand()
+                if (run > 0) {
+                    println(
+                        "{\"run\":$run,\"connectedMs\":${fixed(connected, 2)},\"byHandMs\":${fixed(hand, 2)}," +
+                            "\"tunAfterConnectedMs\":${fixed(throughTunMs, 2)}}"
+                    )
+                }
+            }
+            val log = StatusLog()
+            val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core, File(Rig.work, "documents")), CheckTarget("http://${Rig.TARGET_V4}/generate_204"), log.record)
+            supervisor.start(document, "timing", tun = TunDevice(Rig.tunFd))
+            try {
+                log.awaitState(0, TunnelState.CONNECTED)
+                val pid = supervisor.corePid
+                val socks = supervisor.socks!!
+                for (round in 1..3) {
+                    for (through in listOf("tun", "socks")) {
+                        val cpuBefore = cpuMs(pid)
+                        val (ms, bytes) = download(through, megabytes, socks)
+                        check(bytes == megabytes * 1024 * 1024) { "$through: $bytes bytes of ${megabytes * 1024 * 1024}" }
+                        println(
+                            "{\"through\":\"$through\",\"round\":$round,\"megabytes\":$megabytes,\"ms\":${fixed(ms, 1)}," +
+                                "\"coreCpuMs\":${fixed(cpuMs(pid) - cpuBefore, 1)}}"
+                        )
+                    }
+                }
+            } finally {
+                supervisor.stop()
+            }
+        } finally {
+            Rig.tearDown()
+        }
+    }
+}

@@ -57,6 +57,10 @@ function tunnel(): SocksAccount {
   return socks;
 }
 
+/** The payload, through the running tunnel's socks inbound. */
+const download = (socks: SocksAccount = tunnel()): ReturnType<typeof httpGetThroughSocks> =>
+  httpGetThroughSocks(socks, { host: '127.0.0.1', port: filesPort }, '/bytes', 15_000);
+
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
@@ -431,12 +435,7 @@ describe('every form of link, run by the real core against a local VLESS server 
       await expect(engine.getConnectedServerDelay()).resolves.toBeGreaterThanOrEqual(0);
 
       const socks = tunnel();
-      const answer = await httpGetThroughSocks(
-        socks,
-        { host: '127.0.0.1', port: filesPort },
-        '/bytes',
-        15_000,
-      );
+      const answer = await download(socks);
       expect(answer.status).toBe(200);
       expect(sha(answer.body)).toBe(sha(payload(PAYLOAD_BYTES)));
 
@@ -507,13 +506,7 @@ describe('every form of link, run by the real core against a local VLESS server 
     }
     try {
       await startAndConnect(link);
-      const answer = await httpGetThroughSocks(
-        tunnel(),
-        { host: '127.0.0.1', port: filesPort },
-        '/bytes',
-        15_000,
-      );
-      expect(answer.body.length).toBe(PAYLOAD_BYTES);
+      expect((await download()).body.length).toBe(PAYLOAD_BYTES);
     } finally {
       await engine.stop();
       await server.kill();
@@ -602,13 +595,7 @@ describe("the socks inbound: this start's own port and account", () => {
     await new Promise<void>((resolve) => squatter.listen(1080, '127.0.0.1', resolve));
     try {
       await startAndConnect(`vless://${ID}@127.0.0.1:${tcp.port}#Узел`);
-      const answer = await httpGetThroughSocks(
-        tunnel(),
-        { host: '127.0.0.1', port: filesPort },
-        '/bytes',
-        15_000,
-      );
-      expect(answer.body.length).toBe(PAYLOAD_BYTES);
+      expect((await download()).body.length).toBe(PAYLOAD_BYTES);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

@@ -2,12 +2,10 @@
 // Each start's socks inbound is on a port of its own, with an account of that start.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { Server } from '../../src/models/subscription';
 import { MESSAGE_MAX } from '../../src/models/text';
@@ -21,9 +19,11 @@ import {
   devRequest,
   freePort,
   INIT_OPTIONS,
+  makeAuthority,
   installWebSocket,
   START_OPTIONS,
   StatusLog,
+  type TestAuthority,
 } from './test_support';
 import {
   DEMO_USER_ID,
@@ -75,44 +75,6 @@ function answers(port: number): Promise<boolean> {
 /** The name the TLS servers' certificate, and the REALITY target's, are made out to. */
 const NAME = 'vless.vantorel.test';
 const SHORT_ID = '6ba85179e30d4fc2';
-
-interface TestAuthority {
-  dir: string;
-  /** The authority's own certificate: what the core trusts through SSL_CERT_FILE. */
-  caFile: string;
-  certificateFile: string;
-  keyFile: string;
-}
-
-/** A certificate authority made for this run, and a server certificate it signed for `name`. */
-function makeAuthority(name: string): TestAuthority {
-  const dir = mkdtempSync(join(tmpdir(), 'vantorel-ca-'));
-  const openssl = (...args: string[]): void => {
-    execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  };
-  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(
-    ...['req', '-x509', ...newKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2'],
-    ...['-subj', '/CN=Vantorel test authority'],
-    ...['-addext', 'basicConstraints=critical,CA:TRUE'],
-    ...['-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
-  );
-  openssl('req', ...newKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${name}`);
-  writeFileSync(
-    join(dir, 'server.ext'),
-    `subjectAltName=DNS:${name}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(
-    ...['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key'],
-    ...['-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext'],
-  );
-  return {
-    dir,
-    caFile: join(dir, 'ca.pem'),
-    certificateFile: join(dir, 'server.pem'),
-    keyFile: join(dir, 'server.key'),
-  };
-}
 
 function isRunning(pid: number): boolean {
   try {

@@ -1,5 +1,9 @@
 // Helpers shared by the engine host's test files.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import type { EngineStatusEvent } from '../../src/platform/ports';
@@ -97,4 +101,42 @@ export async function devRequest(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+export interface TestAuthority {
+  dir: string;
+  /** The authority's own certificate: what the core trusts through SSL_CERT_FILE. */
+  caFile: string;
+  certificateFile: string;
+  keyFile: string;
+}
+
+/** A certificate authority made for this run, and a server certificate it signed for `name`. */
+export function makeAuthority(name: string): TestAuthority {
+  const dir = mkdtempSync(join(tmpdir(), 'vantorel-ca-'));
+  const openssl = (...args: string[]): void => {
+    execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  };
+  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(
+    ...['req', '-x509', ...newKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2'],
+    ...['-subj', '/CN=Vantorel test authority'],
+    ...['-addext', 'basicConstraints=critical,CA:TRUE'],
+    ...['-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+  );
+  openssl('req', ...newKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${name}`);
+  writeFileSync(
+    join(dir, 'server.ext'),
+    `subjectAltName=DNS:${name}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl(
+    ...['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key'],
+    ...['-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext'],
+  );
+  return {
+    dir,
+    caFile: join(dir, 'ca.pem'),
+    certificateFile: join(dir, 'server.pem'),
+    keyFile: join(dir, 'server.key'),
+  };
 }

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { requireCore, type CoreInfo } from '../../../dev/engine_host/core';
 import { httpGetThroughSocks } from '../../../dev/engine_host/socks';
-import { freePort } from '../../../dev/engine_host/test_support';
+import { freePort, makeAuthority, type TestAuthority } from '../../../dev/engine_host/test_support';
 import {
   DEMO_USER_ID,
   startVlessServer,
@@ -64,6 +64,7 @@ function dnsAnswerer(): Promise<{ socket: UdpSocket; port: number; asked: () => 
 }
 
 let work: string;
+let authority: TestAuthority;
 let core: CoreInfo;
 let server: VlessServer;
 let dns: Awaited<ReturnType<typeof dnsAnswerer>>;
@@ -89,59 +90,17 @@ beforeAll(async () => {
   execFileSync('bash', [join(MODULE, 'core', 'build.sh'), '--android'], { stdio: 'pipe' });
   core = requireCore();
   work = mkdtempSync(join(tmpdir(), 'vantorel-abis-'));
-  const ca = join(work, 'ca');
-  mkdirSync(ca);
-  const openssl = (...args: string[]): void => {
-    execFileSync('openssl', args, { cwd: ca, stdio: 'pipe' });
-  };
-  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(
-    'req',
-    '-x509',
-    ...newKey,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Vantorel test authority',
-  );
-  openssl('req', ...newKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${NAME}`);
-  writeFileSync(
-    join(ca, 'server.ext'),
-    `subjectAltName=DNS:${NAME}\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'server.pem',
-    '-days',
-    '2',
-    '-extfile',
-    'server.ext',
-  );
+  authority = makeAuthority(NAME);
   // The authorities as Android keeps them: one PEM file a certificate, named by its hash.
   mkdirSync(join(work, 'cacerts'));
-  writeFileSync(join(work, 'cacerts', 'a1b2c3d4.0'), readFileSync(join(ca, 'ca.pem')));
+  writeFileSync(join(work, 'cacerts', 'a1b2c3d4.0'), readFileSync(authority.caFile));
   server = await startVlessServer({
     port: await freePort(),
     stream: {
       network: 'tcp',
       security: 'tls',
       tlsSettings: {
-        certificates: [
-          { certificateFile: join(ca, 'server.pem'), keyFile: join(ca, 'server.key') },
-        ],
+        certificates: [{ certificateFile: authority.certificateFile, keyFile: authority.keyFile }],
       },
     },
     core,
@@ -158,6 +117,7 @@ afterAll(async () => {
   dns?.socket.close();
   await new Promise((resolve) => (files ? files.close(resolve) : resolve(undefined)));
   if (work !== undefined) rmSync(work, { recursive: true, force: true });
+  if (authority !== undefined) rmSync(authority.dir, { recursive: true, force: true });
 });
 
 /** The app's document for the named server, on a socks port of its own (1080 belongs to other tests). */

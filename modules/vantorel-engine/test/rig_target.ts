@@ -1,5 +1,5 @@
 // The far end of the tun-path rig, run in its "net" namespace: an HTTP target (the check address
-// and a payload) on an IPv4 and an IPv6 address of its own, and a DNS answerer on the IPv4 one.
+// a payload and a sink for uploads) on an IPv4 and an IPv6 address of its own, and a DNS answerer on the IPv4 one.
 //   tsx rig_target.ts <ipv4> <ipv6> <payload bytes>
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
@@ -13,6 +13,10 @@ const http = createServer((request, response) => {
     response.writeHead(204).end();
   } else if (request.url === '/bytes') {
     response.writeHead(200, { 'Content-Length': payload.length }).end(payload);
+  } else if (request.url === '/sink' && request.method === 'POST') {
+    let received = 0;
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => response.end(`${received}`));
   } else if (request.url?.startsWith('/stream?mb=') === true) {
     // A bulk download for the throughput figure, sent as fast as the reader takes it.
     const chunk = Buffer.alloc(64 * 1024, 0x5a);

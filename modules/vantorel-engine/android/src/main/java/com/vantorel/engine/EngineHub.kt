@@ -14,7 +14,7 @@ import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.PhoneCore
-import com.vantorel.engine.tunnel.TrafficMeter
+import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
 import java.io.File
@@ -81,26 +81,14 @@ object EngineHub {
                 ),
                 CheckTarget(LIVENESS_CHECK),
                 ::onStatus,
-                meterFor = { NetworkTraffic },
+                meterFor = { uidTraffic },
                 delayCheck = CheckTarget(DELAY_CHECK)
             )
         }
     }
 
-    /**
-     * The app's own traffic on the network, which is the core's connections to the server (the app
-     * is left out of its tunnel): sent is the tunnel's uplink, received its downlink. The core's
-     * I/O counters would mix both, as it reads and writes every byte on both sides.
-     */
-    private object NetworkTraffic : TrafficMeter {
-        private val uid = Process.myUid()
-
-        override fun totals(): LongArray? {
-            val sent = TrafficStats.getUidTxBytes(uid)
-            val received = TrafficStats.getUidRxBytes(uid)
-            val unsupported = TrafficStats.UNSUPPORTED.toLong()
-            return if (sent == unsupported || received == unsupported) null else longArrayOf(sent, received)
-        }
+    private val uidTraffic = Process.myUid().let { uid ->
+        NetworkTraffic({ TrafficStats.getUidTxBytes(uid) }, { TrafficStats.getUidRxBytes(uid) })
     }
 
     /** The DNS servers of the network the app is on: the app is left out of its own tunnel. */

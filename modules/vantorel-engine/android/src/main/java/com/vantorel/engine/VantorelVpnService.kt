@@ -16,9 +16,9 @@ import java.io.File
 
 /**
  * The VPN service: the foreground service that owns the tun device and its notification. The
- * device's packets go to the tun-to-socks bridge, which hands them to the core's socks inbound; the
- * app itself (and so the core, its child process) is left out of the VPN, so that the core's own
- * connections to the server do not loop back into the tunnel.
+ * core reads the device's packets itself, from the descriptor it is started with; the app itself
+ * (and so the core, its child process) is left out of the VPN, so that the core's own connections
+ * to the server do not loop back into the tunnel.
  */
 class VantorelVpnService : VpnService() {
     companion object {

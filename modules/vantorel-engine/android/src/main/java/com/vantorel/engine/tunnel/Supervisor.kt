@@ -14,6 +14,20 @@ interface TrafficMeter {
     fun totals(): LongArray?
 }
 
+/**
+ * The app's own traffic on the network, which is the core's connections to the server (the app is
+ * left out of its tunnel): sent is the tunnel's uplink, received its downlink. The core's I/O
+ * counters would mix both, as it reads and writes every byte on both sides. A negative count (the
+ * platform's "unsupported") means none can be read.
+ */
+class NetworkTraffic(private val sent: () -> Long, private val received: () -> Long) : TrafficMeter {
+    override fun totals(): LongArray? {
+        val uplink = sent()
+        val downlink = received()
+        return if (uplink < 0 || downlink < 0) null else longArrayOf(uplink, downlink)
+    }
+}
+
 private val RCHAR = "rchar:".toByteArray(Charsets.US_ASCII)
 private val WCHAR = "wchar:".toByteArray(Charsets.US_ASCII)
 
@@ -148,7 +162,7 @@ class TunnelSupervisor(
      * Returns once the core runs and its inbound answers; the state then follows as status events.
      * Throws [EngineFailure] with the core's own line when the core refuses the document or cannot
      * open its inbound. A start while a tunnel runs replaces it, without a "DISCONNECTED". `socks` is
-     * the inbound's port and account of this start (the phone's tun bridge is given them too);
+     * the inbound's port and account of this start (the engine's own check and delay requests use them);
      * `tun`, the device whose packets the core's tun inbound reads (the core is started with its
      * descriptor, through [Spawn]).
      */

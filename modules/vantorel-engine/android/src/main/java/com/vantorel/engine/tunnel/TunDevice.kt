@@ -6,7 +6,11 @@ package com.vantorel.engine.tunnel
  */
 class TunDevice(val fd: Int, val mtu: Int = MTU) {
     companion object {
-        const val MTU = 1500
+        /**
+         * The device's packets never cross a network: the core's own network stack ends their
+         * connections and its throughput goes with the packets per byte (a third of 1500's time).
+         */
+        const val MTU = 9000
         const val ADDRESS_V4 = "172.19.0.1"
         const val PREFIX_V4 = 30
         const val ADDRESS_V6 = "fdfe:dcba:9876::1"

@@ -107,7 +107,11 @@ object Rig {
         startServer()
         background(
             "target",
-            *inNet(System.getProperty("vantorel.tsx"), System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString()),
+            // Node itself with the TypeScript loader, not the tsx launcher: its child would outlive a kill.
+            *inNet(
+                System.getProperty("vantorel.node"), "--import", System.getProperty("vantorel.tsLoader"),
+                System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString()
+            ),
             ready = "ready"
         )
     }
@@ -119,16 +123,20 @@ object Rig {
     }
 
     /**
-     * The body of GET http://host/path, straight from this namespace (into the tunnel), read to its
-     * length: the core closes a connection only a while after its far end has (its uplink-only
-     * time), and a reader waiting for that would time the core's policy, not the tunnel.
+     * The body of the answer to GET (or, with a body, POST) http://host/path, straight from this
+     * namespace (into the tunnel), read to its length: the core closes a connection only a while
+     * after its far end has (its uplink-only time), and a reader waiting for that would time the
+     * core's policy, not the tunnel.
      */
-    fun get(host: String, path: String): ByteArray =
+    fun get(host: String, path: String, body: ByteArray? = null): ByteArray =
         Socket().use { socket ->
             socket.soTimeout = 10000
             socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), 5000)
             val name = if (host.contains(':')) "[$host]" else host
-            socket.getOutputStream().write("GET $path HTTP/1.1\r\nHost: $name\r\nConnection: close\r\n\r\n".toByteArray())
+            val request = if (body == null) "GET $path" else "POST $path"
+            val length = if (body == null) "" else "Content-Length: ${body.size}\r\n"
+            socket.getOutputStream().write("$request HTTP/1.1\r\nHost: $name\r\n${length}Connection: close\r\n\r\n".toByteArray())
+            if (body != null) socket.getOutputStream().write(body)
             val input = socket.getInputStream()
             val head = StringBuilder()
             while (!head.endsWith("\r\n\r\n")) {
@@ -137,17 +145,29 @@ object Rig {
                 head.append(byte.toChar())
             }
             if (head.startsWith("HTTP/1.1 204")) return ByteArray(0)
-            val length = Regex("(?im)^content-length: *(\\d+)").find(head)?.groupValues?.get(1)?.toInt()
-            if (length == null) return input.readBytes()
-            val body = ByteArray(length)
+            val size = Regex("(?im)^content-length: *(\\d+)").find(head)?.groupValues?.get(1)?.toInt() ?: return input.readBytes()
+            val answer = ByteArray(size)
             var have = 0
-            while (have < length) {
-                val n = input.read(body, have, length - have)
-                check(n >= 0) { "the body from $host was cut short at $have of $length bytes" }
+            while (have < size) {
+                val n = input.read(answer, have, size - have)
+                check(n >= 0) { "the body from $host was cut short at $have of $size bytes" }
                 have += n
             }
-            body
+            answer
         }
+
+    /** The bytes the phone namespace has sent (`tx_bytes`) or received (`rx_bytes`) on its veth. */
+    fun vethCount(name: String): Long = File("/sys/class/net/veth-phone/statistics/$name").readText().trim().toLong()
+
+    /** This JVM's open pipes, sockets and tun devices: what a tunnel's start opens here. */
+    fun descriptors(): List<String> =
+        (File("/proc/self/fd").listFiles() ?: emptyArray()).mapNotNull {
+            try {
+                Files.readSymbolicLink(it.toPath()).toString()
+            } catch (closedMeanwhile: java.io.IOException) {
+                null
+            }
+        }.map { it.substringBefore(':') }.filter { it == "pipe" || it == "socket" || it == "/dev/net/tun" }.sorted()
 }
 
 /**
@@ -170,10 +190,12 @@ class TunPathRig {
     }
 
     private val log = StatusLog()
+    /** Counted as on the phone: what the app itself sends and receives on the network. */
     private val supervisor = TunnelSupervisor(
         CoreLauncher(TestWorld.core, File(work, "documents")),
         CheckTarget("http://$TARGET_V4/generate_204"),
-        log.record
+        log.record,
+        meterFor = { NetworkTraffic({ Rig.vethCount("tx_bytes") }, { Rig.vethCount("rx_bytes") }) }
     )
     /** The app's own document for the rig's server. */
     private val document = TestWorld.document("rig")
@@ -181,11 +203,12 @@ class TunPathRig {
     private fun get(host: String, path: String): ByteArray = Rig.get(host, path)
 
     @Test
-    fun tcpDnsAndIpv6GoThroughTheTunnelOnlyAndStopLeavesNoCore() {
-        val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+    fun tcpDnsAndIpv6GoThroughTheTunnelOnlyAndStopLeavesNothingBehind() {
         // Everything that leaves the phone namespace, from here on.
         val capture = Rig.background("capture", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
+        val open = Rig.descriptors()
+        val mark = log.size()
+        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
             val pid = supervisor.corePid
@@ -206,15 +229,12 @@ class TunPathRig {
                 assertArrayEquals(byteArrayOf(10, 202.toByte(), 0, 9), bytes.copyOfRange(bytes.size - 4, bytes.size))
             }
 
-            val counted = log.await(log.size(), "CONNECTED with the payload counted") {
-                it[5] == "CONNECTED" && it[3].toLong() + it[4].toLong() >= TestWorld.PAYLOAD_BYTES
-            }
-            assertTrue(counted.joinToString(" "), counted[3].toLong() > 0)
-
             val stopped = log.size()
             supervisor.stop()
             assertEquals(listOf("DISCONNECTED"), log.since(stopped).map { it[5] })
             assertFalse("the core still runs after the stop", File("/proc/$pid").exists())
+            // The core's pipe and sockets are closed, and no copy of the tun descriptor is left.
+            assertEquals(open, Rig.descriptors())
 
             capture.destroy()
             capture.waitFor(5, TimeUnit.SECONDS)
@@ -225,6 +245,30 @@ class TunPathRig {
             assertEquals("sent past the tunnel: $direct", emptyList<String>(), direct)
         } finally {
             capture.destroy()
+            supervisor.stop()
+        }
+    }
+
+    @Test
+    fun theTrafficFiguresCountADownloadAsDownlinkAndAnUploadAsUplink() {
+        val mark = log.size()
+        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        try {
+            log.awaitState(mark, TunnelState.CONNECTED)
+            val before = log.await(log.size(), "a tick") { it[5] == "CONNECTED" }
+            assertArrayEquals(TestWorld.payload, get(TARGET_V4, "/bytes"))
+            val down = log.await(log.size(), "the download counted") {
+                it[5] == "CONNECTED" && it[4].toLong() >= before[4].toLong() + TestWorld.PAYLOAD_BYTES
+            }
+            // What went up meanwhile is the request, acknowledgements and a check or two.
+            assertTrue(down.joinToString(" "), down[3].toLong() - before[3].toLong() < TestWorld.PAYLOAD_BYTES / 4)
+
+            assertEquals(TestWorld.PAYLOAD_BYTES.toString(), String(Rig.get(TARGET_V4, "/sink", TestWorld.payload)))
+            val up = log.await(log.size(), "the upload counted") {
+                it[5] == "CONNECTED" && it[3].toLong() >= down[3].toLong() + TestWorld.PAYLOAD_BYTES
+            }
+            assertTrue(up.joinToString(" "), up[4].toLong() - down[4].toLong() < TestWorld.PAYLOAD_BYTES / 4)
+        } finally {
             supervisor.stop()
         }
     }

@@ -125,5 +125,7 @@ object TunPathTiming {
         } finally {
             Rig.tearDown()
         }
+        // The test world's check server has a thread that would keep the JVM.
+        System.exit(0)
     }
 }

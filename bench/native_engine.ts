@@ -41,9 +41,10 @@ function cpuOf(byThread: Record<string, number>, which: (thread: string) => bool
     .reduce((sum, [, used]) => sum + used, 0);
 }
 
-function runTiming(): Promise<string> {
+/** Runs run-jvm-tests.sh with `args`; the JSON lines it printed. */
+export function runJvmTiming(args: readonly string[]): Promise<unknown[]> {
   return new Promise((done, fail) => {
-    const child = spawn('bash', [SCRIPT, '--timing', String(RUNS), String(IDLE_SECONDS)], {
+    const child = spawn('bash', [SCRIPT, ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -55,17 +56,20 @@ function runTiming(): Promise<string> {
     });
     child.once('error', fail);
     child.once('close', (code) => {
-      if (code === 0) done(out);
-      else fail(new Error(`run-jvm-tests.sh --timing exited with ${code}:\n${tail}`));
+      if (code !== 0) {
+        fail(new Error(`run-jvm-tests.sh ${args.join(' ')} exited with ${code}:\n${tail}`));
+        return;
+      }
+      const lines = out.split('\n').filter((line) => line.startsWith('{'));
+      done(lines.map((line) => JSON.parse(line) as unknown));
     });
   });
 }
 
 export async function runNativeEngine(): Promise<Row[]> {
-  const lines = (await runTiming())
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as ConnectLine | IdleLine);
+  const lines = (await runJvmTiming(['--timing', String(RUNS), String(IDLE_SECONDS)])) as (
+    ConnectLine | IdleLine
+  )[];
   const runs = lines.filter((line): line is ConnectLine => 'run' in line);
   const idle = lines.find((line): line is IdleLine => 'idle' in line);
   if (runs.length < RUNS || idle === undefined) {

@@ -3,7 +3,7 @@
 //
 //   npm run bench                    # all figures; the table in docs/PERFORMANCE.md is replaced
 //   npx tsx bench/run.ts startup     # only some (startup failover connect redraws bundle memory
-//                                    # large engine): dist-bench/results.md only
+//                                    # large engine tun): dist-bench/results.md only
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -26,6 +26,7 @@ import { runMemory } from './memory';
 import { runNativeEngine } from './native_engine';
 import { runRedraws } from './redraws';
 import { runStartup } from './startup';
+import { runTunPath } from './tun_path';
 import { ensureBenchBuild } from './web_build';
 
 const FIGURES = [
@@ -37,6 +38,7 @@ const FIGURES = [
   'memory',
   'large',
   'engine',
+  'tun',
 ] as const;
 type Figure = (typeof FIGURES)[number];
 
@@ -185,6 +187,7 @@ async function main(): Promise<void> {
     await attempt('memory', runMemory);
     await attempt('large', () => runLargeSubscription(browser as Browser));
     await attempt('engine', runNativeEngine);
+    await attempt('tun', runTunPath);
   } finally {
     await browser?.close();
     files?.close();

@@ -1,0 +1,93 @@
+// Figure 9: the phone's data path in the tun-path rig (network namespaces, a tun device set up as
+// the VPN service sets it, the VLESS server and a target beyond a veth): start to "CONNECTED" with
+// the core reading the device against the same core started by hand, then bulk downloads through
+// the device against the same tunnel's socks inbound, with the core's CPU time. The measuring is
+// TunPathTiming's, through run-jvm-tests.sh --rig-timing; it needs root for the namespaces.
+import { median, ms, progress, signedMs, times, type Row } from './common';
+import { runJvmTiming } from './native_engine';
+
+const RUNS = 9;
+const MEGABYTES = 64;
+const FIGURE = '9 tun path';
+
+interface StartLine {
+  run: number;
+  connectedMs: number;
+  byHandMs: number;
+  tunAfterConnectedMs: number;
+}
+
+interface TransferLine {
+  through: 'tun' | 'socks';
+  round: number;
+  megabytes: number;
+  ms: number;
+  coreCpuMs: number;
+}
+
+export async function runTunPath(): Promise<Row[]> {
+  if (process.getuid?.() !== 0) {
+    throw new Error('the tun-path rig makes network namespaces of its own: run the bench as root');
+  }
+  const lines = (await runJvmTiming(['--rig-timing', String(RUNS), String(MEGABYTES)])) as (
+    StartLine | TransferLine
+  )[];
+  const starts = lines.filter((line): line is StartLine => 'run' in line);
+  const transfers = lines.filter((line): line is TransferLine => 'through' in line);
+  const through = (way: TransferLine['through']): TransferLine[] =>
+    transfers.filter((line) => line.through === way);
+  if (starts.length < RUNS || through('tun').length === 0 || through('socks').length === 0) {
+    throw new Error(
+      `TunPathTiming printed ${starts.length} starts and ${transfers.length} downloads`,
+    );
+  }
+  const tunStart = median(starts.map((line) => line.connectedMs));
+  const handStart = median(starts.map((line) => line.byHandMs));
+  const seconds = (way: TransferLine['through']): number =>
+    median(through(way).map((line) => line.ms)) / 1000;
+  const cpuPerMb = (way: TransferLine['through']): number =>
+    median(through(way).map((line) => line.coreCpuMs / line.megabytes));
+  const [tun, socks] = [seconds('tun'), seconds('socks')];
+  progress(
+    `tun path to CONNECTED: ${starts.map((line) => Math.round(line.connectedMs)).join(' ')}`,
+  );
+  progress(`core by hand:          ${starts.map((line) => Math.round(line.byHandMs)).join(' ')}`);
+  progress(`downloads: ${JSON.stringify(transfers)}`);
+  return [
+    {
+      figure: FIGURE,
+      case: 'start to "CONNECTED", the core reading the tun device',
+      measured: ms(tunStart),
+      bound: `${ms(handStart)}: core by hand + first request through its socks inbound`,
+      ratio: times(tunStart / handStart),
+      overhead: signedMs(tunStart - handStart),
+      goal: '',
+      met: null,
+      note:
+        `TunnelSupervisor through the spawn helper, the app's own document; the first request ` +
+        `through the device ${ms(median(starts.map((line) => line.tunAfterConnectedMs)))} after "CONNECTED"`,
+    },
+    {
+      figure: FIGURE,
+      case: `${MEGABYTES} MB downloaded through the tun device`,
+      measured: `${tun.toFixed(2)} s (${Math.round(MEGABYTES / tun)} MB/s)`,
+      bound: `${socks.toFixed(2)} s (${Math.round(MEGABYTES / socks)} MB/s) through the socks inbound`,
+      ratio: times(tun / socks),
+      overhead: '',
+      goal: '',
+      met: null,
+      note: `the same tunnel, median of ${through('tun').length} each way; the cost of the tun path alone`,
+    },
+    {
+      figure: FIGURE,
+      case: "the core's CPU per MB through the tun device",
+      measured: `${cpuPerMb('tun').toFixed(1)} ms`,
+      bound: `${cpuPerMb('socks').toFixed(1)} ms through the socks inbound`,
+      ratio: times(cpuPerMb('tun') / cpuPerMb('socks')),
+      overhead: '',
+      goal: '',
+      met: null,
+      note: "the core's user and system time from /proc over each download",
+    },
+  ];
+}

@@ -91,9 +91,29 @@ describe('the web adapter against the simulated engine host', () => {
 
     const disconnected = log.state('DISCONNECTED');
     await engine.stop();
-    await disconnected;
+    expect(await disconnected).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED', 'STOPPED']);
     await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
     expect((await devRequest(host.httpUrl, '/__dev/state')).json.state).toBe('DISCONNECTED');
+  });
+
+  it.each(['DISCONNECT_BUTTON', 'REVOKED'])(
+    'ends the tunnel as the phone would by %s, and says so in its "DISCONNECTED"',
+    async (why) => {
+      const connected = log.state('CONNECTED');
+      await start();
+      await connected;
+      const disconnected = log.state('DISCONNECTED');
+      expect((await devRequest(host.httpUrl, '/__dev/end', { why })).json).toEqual({ ended: true });
+      expect((await disconnected)[6]).toBe(why);
+      expect((await devRequest(host.httpUrl, '/__dev/end', { why })).json).toEqual({
+        ended: false,
+      });
+    },
+  );
+
+  it('refuses an end without a reason the phone has', async () => {
+    const refused = await devRequest(host.httpUrl, '/__dev/end', { why: 'STOPPED' });
+    expect(refused.status).toBe(400);
   });
 
   it('rejects a document that is not JSON, and a start without one', async () => {
@@ -120,7 +140,7 @@ describe('the web adapter against the simulated engine host', () => {
     await connected;
     const disconnected = log.state('DISCONNECTED');
     expect((await devRequest(host.httpUrl, '/__dev/drop', {})).json).toEqual({ dropped: true });
-    await disconnected;
+    expect((await disconnected)[6]).toBe('DROPPED');
     await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
     expect((await devRequest(host.httpUrl, '/__dev/drop', {})).json).toEqual({ dropped: false });
   });

@@ -413,7 +413,7 @@ describe('every form of link, run by the real core against a local VLESS server 
 
       const disconnected = log.state('DISCONNECTED');
       await engine.stop();
-      await disconnected;
+      expect((await disconnected)[6]).toBe('STOPPED');
       await expect(answers(socks.port)).resolves.toBe(false);
       await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
     } finally {
@@ -621,7 +621,7 @@ describe('a tunnel that goes down on its own', () => {
     const pid = (await devRequest(host.httpUrl, '/__dev/state')).json.pid as number;
     const disconnected = log.state('DISCONNECTED');
     await takeDown(pid);
-    await disconnected;
+    expect((await disconnected)[6]).toBe('DROPPED');
     expect((await devRequest(host.httpUrl, '/__dev/state')).json.lastEnd).toMatch(reason);
     expect(isRunning(pid)).toBe(false);
   });

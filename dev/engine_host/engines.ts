@@ -3,8 +3,26 @@ import type { SocksAccount } from './socks';
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
 
-/** Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state. */
-export type StatusEvent = readonly [string, string, string, string, string, TunnelState];
+/**
+ * Why a tunnel went down: on its own, by the app's stop, by the phone notification's button, or by
+ * the system handing the VPN to another app. The last two are the phone's; the dev controls play them.
+ */
+export type EndReason = 'DROPPED' | 'STOPPED' | 'DISCONNECT_BUTTON' | 'REVOKED';
+
+export const END_REASONS: readonly EndReason[] = [
+  'DROPPED',
+  'STOPPED',
+  'DISCONNECT_BUTTON',
+  'REVOKED',
+];
+
+/**
+ * Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state; a
+ * "DISCONNECTED" has a seventh, why.
+ */
+export type StatusEvent =
+  | readonly [string, string, string, string, string, 'CONNECTED' | 'CONNECTING']
+  | readonly [string, string, string, string, string, 'DISCONNECTED', EndReason];
 
 export type StatusSink = (event: StatusEvent) => void;
 
@@ -40,7 +58,8 @@ export interface HostEngine {
   readonly mode: 'real' | 'simulated';
   /** Resolves once the tunnel has been handed over; the state then follows as status events. */
   start(config: string, remark: string): Promise<void>;
-  stop(): Promise<void>;
+  /** Its "DISCONNECTED", when a tunnel ran, names `why` ("STOPPED" unless told). */
+  stop(why?: EndReason): Promise<void>;
   /** Whole milliseconds through the tunnel, negative when the measurement failed. */
   delay(): Promise<number>;
   /** Takes the tunnel down as if it had failed (dev control). True when one was up. */
@@ -59,12 +78,21 @@ export function formatDuration(ms: number): string {
 }
 
 export function statusEvent(
+  state: 'CONNECTED' | 'CONNECTING',
+  connectedForMs?: number,
+  counters?: Counters,
+): StatusEvent;
+export function statusEvent(state: 'DISCONNECTED', why: EndReason): StatusEvent;
+export function statusEvent(
   state: TunnelState,
-  connectedForMs = 0,
+  connectedForMsOrWhy: number | EndReason = 0,
   counters = ZERO_COUNTERS,
 ): StatusEvent {
+  if (state === 'DISCONNECTED') {
+    return ['00:00:00', '0', '0', '0', '0', state, connectedForMsOrWhy as EndReason];
+  }
   return [
-    formatDuration(connectedForMs),
+    formatDuration(connectedForMsOrWhy as number),
     String(counters.uplinkRate),
     String(counters.downlinkRate),
     String(counters.uplinkTotal),

@@ -70,6 +70,10 @@ export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
   },
   { request: 'POST /__dev/drop', does: 'take the tunnel down as if it failed' },
   {
+    request: 'POST /__dev/end {"why": "DISCONNECT_BUTTON"}',
+    does: "stop the tunnel as the phone notification's button (or REVOKED: another VPN app) would",
+  },
+  {
     request: 'POST /__dev/fail-next-start {"message"}',
     does: 'the next start fails with that description',
   },
@@ -292,6 +296,16 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       } else if (request.method === 'POST' && path === '/__dev/drop') {
         const dropped = await serial(() => engine.drop());
         send(response, 200, { dropped });
+      } else if (request.method === 'POST' && path === '/__dev/end') {
+        const body = (await readBody(request)) as { why?: unknown };
+        if (body.why !== 'DISCONNECT_BUTTON' && body.why !== 'REVOKED') {
+          send(response, 400, { error: 'why must be "DISCONNECT_BUTTON" or "REVOKED"' });
+          return;
+        }
+        const why = body.why;
+        const running = engine.snapshot().state !== 'DISCONNECTED';
+        await serial(() => engine.stop(why));
+        send(response, 200, { ended: running });
       } else if (request.method === 'POST' && path === '/__dev/fail-next-start') {
         const body = (await readBody(request)) as { message?: unknown };
         controls.failNextStart =

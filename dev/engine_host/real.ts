@@ -8,6 +8,7 @@ import {
   statusEvent,
   ZERO_COUNTERS,
   type Counters,
+  type EndReason,
   type EngineSnapshot,
   type HostEngine,
   type StatusSink,
@@ -175,7 +176,8 @@ function readIo(pid: number): { read: number; written: number } | null {
 type Log = (line: string) => void;
 
 /** How a tunnel ended: asked for (a new start, a stop) or lost, with what happened. */
-type TunnelEnd = { kind: 'replaced' } | { kind: 'stopped' } | { kind: 'lost'; reason: string };
+type TunnelEnd =
+  { kind: 'replaced' } | { kind: 'stopped'; why: EndReason } | { kind: 'lost'; reason: string };
 
 /** One run of the core, from the inbound answering to the core's exit. */
 class Tunnel {
@@ -306,7 +308,8 @@ class Tunnel {
     this._pausing?.resume();
     this._onEnd(how);
     await this.core.kill();
-    if (announce) this._emit(statusEvent('DISCONNECTED'));
+    if (announce)
+      this._emit(statusEvent('DISCONNECTED', how.kind === 'stopped' ? how.why : 'DROPPED'));
   }
 }
 
@@ -379,10 +382,10 @@ export class RealEngine implements HostEngine {
     }
   }
 
-  async stop(): Promise<void> {
+  async stop(why: EndReason = 'STOPPED'): Promise<void> {
     const tunnel = this._tunnel;
     this._tunnel = null;
-    await tunnel?.end({ kind: 'stopped' }, true);
+    await tunnel?.end({ kind: 'stopped', why }, true);
   }
 
   async delay(): Promise<number> {
@@ -426,6 +429,6 @@ export class RealEngine implements HostEngine {
   async close(): Promise<void> {
     const tunnel = this._tunnel;
     this._tunnel = null;
-    await tunnel?.end({ kind: 'stopped' }, false);
+    await tunnel?.end({ kind: 'stopped', why: 'STOPPED' }, false);
   }
 }

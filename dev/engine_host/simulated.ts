@@ -4,6 +4,7 @@ import {
   statusEvent,
   ZERO_COUNTERS,
   type Counters,
+  type EndReason,
   type EngineSnapshot,
   type HostEngine,
   type StatusSink,
@@ -44,7 +45,7 @@ export class SimulatedEngine implements HostEngine {
   private _starts = 0;
   private _lastEnd: string | null = null;
   private _timer: NodeJS.Timeout | null = null;
-  private _stopping: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+  private _stopping: { timer: NodeJS.Timeout; resolve: () => void; why: EndReason } | null = null;
   private readonly _unreachable: ReadonlySet<number>;
 
   constructor(
@@ -72,7 +73,7 @@ export class SimulatedEngine implements HostEngine {
       this._timer = setTimeout(() => {
         this._halt();
         this._lastEnd = `the server ${server.address}:${server.port} does not answer`;
-        this._emit(statusEvent('DISCONNECTED'));
+        this._emit(statusEvent('DISCONNECTED', 'DROPPED'));
       }, UNREACHABLE_GIVE_UP_MS);
       return Promise.resolve();
     }
@@ -111,11 +112,11 @@ export class SimulatedEngine implements HostEngine {
   }
 
   /** Resolves, and reports "DISCONNECTED", a moment after the tunnel stops carrying traffic. */
-  stop(): Promise<void> {
+  stop(why: EndReason = 'STOPPED'): Promise<void> {
     if (this._state === 'DISCONNECTED') return Promise.resolve();
     this._halt();
     return new Promise((resolve) => {
-      this._stopping = { timer: setTimeout(() => this._stopped(), STOP_MS), resolve };
+      this._stopping = { timer: setTimeout(() => this._stopped(), STOP_MS), resolve, why };
     });
   }
 
@@ -124,7 +125,7 @@ export class SimulatedEngine implements HostEngine {
     if (stopping === null) return;
     clearTimeout(stopping.timer);
     this._stopping = null;
-    this._emit(statusEvent('DISCONNECTED'));
+    this._emit(statusEvent('DISCONNECTED', stopping.why));
     stopping.resolve();
   }
 
@@ -135,7 +136,7 @@ export class SimulatedEngine implements HostEngine {
   drop(): Promise<boolean> {
     if (!this._halt()) return Promise.resolve(false);
     this._lastEnd = 'dropped by the dev control';
-    this._emit(statusEvent('DISCONNECTED'));
+    this._emit(statusEvent('DISCONNECTED', 'DROPPED'));
     return Promise.resolve(true);
   }
 

@@ -30,7 +30,11 @@ export interface KeyValueStore {
 /** Opens the address in an external app (the system browser); true when it could. */
 export type UrlOpener = (url: string) => Promise<boolean>;
 
-/** Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state. */
+/**
+ * Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state; an engine
+ * may add a seventh to a "DISCONNECTED", why: "DROPPED", "STOPPED", "DISCONNECT_BUTTON" (its
+ * notification's button) or "REVOKED" (another VPN app took the VPN). Without one it is a drop.
+ */
 export type EngineStatusEvent = readonly string[];
 
 export interface EngineInitOptions {

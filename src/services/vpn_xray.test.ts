@@ -610,6 +610,97 @@ describe('disconnect', () => {
   );
 });
 
+describe('why the tunnel went down', () => {
+  const ended = (why: string): string[] => [...event('DISCONNECTED', '00:00:00'), why];
+
+  it.each([
+    ["the notification's button", 'DISCONNECT_BUTTON', null],
+    ['another VPN app', 'REVOKED', 'VPN-подключение заняло другое приложение.'],
+  ])("ended by %s is the user's stop: no retry, no failure shown", async (_name, why, notice) => {
+    for (const before of ['connected', 'waiting for a retry']) {
+      const { engine, core } = await connectedCore();
+      if (before === 'waiting for a retry') engine.emit(event('DISCONNECTED'));
+      engine.emit(ended(why));
+      expect([core.status.value, core.elapsed.value, core.error.value]).toEqual([
+        disconnected,
+        0,
+        notice,
+      ]);
+      expect(jest.getTimerCount()).toBe(0);
+      // A late end of the same tunnel, as an older engine would send it, changes nothing.
+      engine.emit(event('DISCONNECTED'));
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(engine.callsOf('start')).toHaveLength(1);
+      // The engine took its device down itself.
+      expect(engine.callsOf('stop')).toHaveLength(0);
+    }
+  });
+
+  it.each(['DROPPED', 'STOPPED-BY-SOMETHING-NEW'])(
+    '"%s" is a drop, as a "DISCONNECTED" of six texts is',
+    async (why) => {
+      const { engine, core } = await connectedCore();
+      engine.emit(ended(why));
+      expect([core.status.value, core.error.value]).toEqual([connecting, reconnecting(1)]);
+      expect(jest.getTimerCount()).toBe(1);
+    },
+  );
+});
+
+describe('the device the engine keeps after a drop', () => {
+  it('is left up while a retry waits, and the retry starts on it', async () => {
+    const { engine, core } = await connectedCore();
+    engine.emit(event('DISCONNECTED'));
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(engine.ops().slice(-2)).toEqual(['requestPermission', 'start']);
+    expect(engine.callsOf('stop')).toHaveLength(0);
+    expect(core.status.value).toBe(connecting);
+  });
+
+  it.each<[string, (engine: FakeEngine, core: XrayVpnCore) => Promise<void>]>([
+    [
+      'a drop with auto-reconnect off',
+      (engine, core) => {
+        core.autoReconnect = false;
+        engine.emit(event('DISCONNECTED'));
+        return Promise.resolve();
+      },
+    ],
+    [
+      'auto-reconnect switched off while a retry waits',
+      (engine, core) => {
+        engine.emit(event('DISCONNECTED'));
+        core.autoReconnect = false;
+        return Promise.resolve();
+      },
+    ],
+    [
+      'the retries running out',
+      async (engine) => {
+        engine.answer('start', new Error('refused'));
+        engine.emit(event('DISCONNECTED'));
+        await jest.advanceTimersByTimeAsync(200_000);
+      },
+    ],
+    [
+      'permission refused at a retry',
+      async (engine) => {
+        engine.answer('requestPermission', false);
+        engine.emit(event('DISCONNECTED'));
+        await jest.advanceTimersByTimeAsync(2_000);
+      },
+    ],
+  ])('is released by one stop after %s', async (_name, giveUp) => {
+    const { engine, core } = await connectedCore();
+    await giveUp(engine, core);
+    expect(engine.callsOf('stop')).toHaveLength(1);
+    expect(core.status.value).toBe(disconnected);
+    // Nothing more to release: a further end asks for no second stop.
+    engine.emit(event('DISCONNECTED'));
+    expect(engine.callsOf('stop')).toHaveLength(1);
+  });
+});
+
 describe('probeAlive', () => {
   it('answers none without asking the engine when not connected', async () => {
     const { engine, core } = setup();

@@ -21,6 +21,13 @@ const PROBE_TIMEOUT_MS = 8_000;
 const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+const REVOKED_TEXT = 'VPN-подключение заняло другое приложение.';
+
+/** The seventh text of a "DISCONNECTED": the user ended the tunnel outside the app. */
+const ENDED_BY_USER: Readonly<Record<string, string | null>> = {
+  DISCONNECT_BUTTON: null,
+  REVOKED: REVOKED_TEXT,
+};
 
 /** The failure's own words, bounded: an engine may quote what it was given. */
 function describe(failure: unknown): string {
@@ -115,6 +122,9 @@ export class XrayVpnCore extends VpnCore {
   // Moved on by every start and every stop: a start that wakes to a different number was
   // overtaken (the user stopped it, or started another) and must leave the engine alone.
   private _startTurn = 0;
+  // The engine keeps its device after a drop or a failed start, so that nothing goes around the
+  // tunnel before a retry: a start may have left it up, and only a stop removes it.
+  private _deviceMayBeUp = false;
 
   constructor(engine?: VpnEngine) {
     super();
@@ -140,6 +150,7 @@ export class XrayVpnCore extends VpnCore {
     this._startTurn += 1;
     this._cancelRetry();
     this.status.value = VpnStatus.disconnecting;
+    this._deviceMayBeUp = false;
     try {
       await this._engine.stop();
     } catch (failure) {
@@ -216,8 +227,10 @@ export class XrayVpnCore extends VpnCore {
         this.error.value = PERMISSION_TEXT;
         this.status.value = VpnStatus.disconnected;
         this._userStopped = true;
+        this._release();
         return;
       }
+      this._deviceMayBeUp = true;
       await this._engine.start(options());
       // The stop reached the engine before this start did, so the tunnel may be up now.
       if (overtaken() && this._userStopped) await this._stopOvertaken();
@@ -228,7 +241,16 @@ export class XrayVpnCore extends VpnCore {
       // A retry would be refused again, or take the tunnel from the window that holds it.
       if (failure instanceof TunnelInUseError) this._userStopped = true;
       if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
+      else this._release();
     }
+  }
+
+  /** No retry will come: the device a start left up goes, and with it the block on traffic. */
+  private _release(): void {
+    if (!this._deviceMayBeUp) return;
+    this._deviceMayBeUp = false;
+    // Nothing to tell the user when it fails: the engine's notification still offers its button.
+    this._engine.stop().catch(() => undefined);
   }
 
   private async _stopOvertaken(): Promise<void> {
@@ -248,6 +270,7 @@ export class XrayVpnCore extends VpnCore {
     if (this._retryTimer !== null || current === null) return;
     if (this._attempt >= MAX_RETRIES) {
       this.error.value = EXHAUSTED_TEXT;
+      this._release();
       return;
     }
     const chain = this._chain;
@@ -279,6 +302,7 @@ export class XrayVpnCore extends VpnCore {
     if (on || this._retryTimer === null) return;
     this._cancelRetry();
     this.status.value = VpnStatus.disconnected;
+    this._release();
   }
 
   /**
@@ -311,7 +335,19 @@ export class XrayVpnCore extends VpnCore {
     } else if (state === 'DISCONNECTED') {
       this.status.value = VpnStatus.disconnected;
       this.elapsed.value = 0;
-      if (!this._userStopped && this.autoReconnect) this._scheduleRetry();
+      const why = event.length >= 7 ? event[6] : '';
+      if (Object.hasOwn(ENDED_BY_USER, why)) {
+        // The notification's button, or another VPN app: the user's stop, and the device is gone.
+        this._userStopped = true;
+        this._startTurn += 1;
+        this._cancelRetry();
+        this._deviceMayBeUp = false;
+        this.error.value = ENDED_BY_USER[why];
+      } else if (!this._userStopped && this.autoReconnect) {
+        this._scheduleRetry();
+      } else if (!this._userStopped) {
+        this._release();
+      }
     } else {
       return;
     }

@@ -1,16 +1,35 @@
 // The far end of the tun-path rig, run in its "net" namespace: an HTTP target (the check address
 // a payload and a sink for uploads) on an IPv4 and an IPv6 address of its own, and a DNS answerer on the IPv4 one.
-//   tsx rig_target.ts <ipv4> <ipv6> <payload bytes>
+//   tsx rig_target.ts <ipv4> <ipv6> <payload bytes> <file for the count of checks>
 import { createSocket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const [v4, v6, size] = process.argv.slice(2);
+const [v4, v6, size, checksFile] = process.argv.slice(2);
 const payload = Buffer.alloc(Number(size));
 for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + (i >> 8)) & 0xff;
 
+/** Check requests answered so far, kept in a file: reading it must not go through the tunnel. */
+let checks = 0;
+writeFileSync(checksFile, '0');
+
 const http = createServer((request, response) => {
   if (request.url === '/generate_204') {
+    checks += 1;
+    writeFileSync(checksFile, `${checks}`);
     response.writeHead(204).end();
+  } else if (request.url?.startsWith('/trickle?s=') === true) {
+    // A slow download: a kilobyte every 100 ms for that many seconds.
+    let left = Number(request.url.slice('/trickle?s='.length)) * 10;
+    response.writeHead(200, { 'Content-Length': left * 1024 });
+    const timer = setInterval(() => {
+      response.write(Buffer.alloc(1024, 0x61));
+      left -= 1;
+      if (left > 0) return;
+      clearInterval(timer);
+      response.end();
+    }, 100);
+    response.on('close', () => clearInterval(timer));
   } else if (request.url === '/bytes') {
     response.writeHead(200, { 'Content-Length': payload.length }).end(payload);
   } else if (request.url === '/sink' && request.method === 'POST') {

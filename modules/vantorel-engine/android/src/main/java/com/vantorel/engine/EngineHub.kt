@@ -10,13 +10,18 @@ import android.os.Build
 import android.os.Process
 import com.vantorel.engine.tunnel.CheckTarget
 import com.vantorel.engine.tunnel.CoreLauncher
+import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.EngineFailure
+import com.vantorel.engine.tunnel.GuardedTunnel
 import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.NetworkTraffic
+import com.vantorel.engine.tunnel.TunDevice
+import com.vantorel.engine.tunnel.TunPort
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
+import com.vantorel.engine.tunnel.statusEvent
 import java.io.File
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
@@ -28,8 +33,8 @@ import java.util.concurrent.TimeUnit
 class Session(val remark: String, val disconnectCaption: String, val dnsServers: List<String>)
 
 /**
- * The engine of the process: one supervisor for the core, and the VPN service that carries the
- * device's traffic into the core's socks inbound. The module and the service both go through it;
+ * The engine of the process: one supervisor for the core, and the VPN service whose device the
+ * core reads. The module and the service both go through it;
  * every start, stop and teardown runs on its one control thread, in order.
  */
 object EngineHub {
@@ -48,6 +53,7 @@ object EngineHub {
     @Volatile var notificationIcon = 0
         private set
     @Volatile private var supervisor: TunnelSupervisor? = null
+    @Volatile private var guarded: GuardedTunnel? = null
     @Volatile private var service: VantorelVpnService? = null
     @Volatile private var serviceArrived = CountDownLatch(1)
     @Volatile private var startRefusal: String? = null
@@ -73,7 +79,7 @@ object EngineHub {
             app.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
         }
         if (supervisor == null) {
-            supervisor = TunnelSupervisor(
+            val core = TunnelSupervisor(
                 CoreLauncher(
                     File(app.applicationInfo.nativeLibraryDir, "libxray.so"),
                     File(app.noBackupFilesDir, "core"),
@@ -84,6 +90,8 @@ object EngineHub {
                 meterFor = { uidTraffic },
                 delayCheck = CheckTarget(DELAY_CHECK)
             )
+            supervisor = core
+            guarded = GuardedTunnel(core, device)
         }
     }
 
@@ -103,10 +111,8 @@ object EngineHub {
         if (next != state) {
             if (next == TunnelState.CONNECTED) connectedAt = System.currentTimeMillis()
             state = next
+            // A tunnel that went down on its own keeps its device (see GuardedTunnel).
             service?.showState()
-            // A tunnel that went down on its own: the device's traffic goes direct again until the
-            // app starts anew; the service stays, so that a start from the background can use it.
-            if (next == TunnelState.DISCONNECTED) control.execute { if (supervisor?.state == TunnelState.DISCONNECTED) service?.takeDown() }
         }
         listener?.invoke(event)
     }
@@ -144,20 +150,29 @@ object EngineHub {
      * document to the core. Throws [EngineFailure] with the text to show when either refuses.
      */
     fun start(document: String, remark: String, disconnectCaption: String, done: (String?) -> Unit) = onControl(done) {
-        val core = supervisor ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
-        val next = Session(remark, disconnectCaption, dnsServersOf(document))
-        session = next
+        val tunnel = guarded ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
+        session = Session(remark, disconnectCaption, dnsServersOf(document))
         // What the notification shows from the first moment of the service.
         state = TunnelState.CONNECTING
-        var running: VantorelVpnService? = null
         try {
-            running = service ?: launchService()
-            val tun = running.bringUp(next)
-            core.start(document, remark, tun = tun)
+            tunnel.start(document, remark)
         } catch (failure: Throwable) {
+            // The device stays until the app retries or stops.
             state = TunnelState.DISCONNECTED
-            running?.shutDown()
+            service?.showState()
             throw failure
+        }
+    }
+
+    /** The VPN service's device, the service started first when it is not running. */
+    private val device = object : TunPort {
+        override fun bringUp(): TunDevice {
+            val current = session ?: throw EngineFailure("движок VPN не подготовлен: нет сеанса")
+            return (service ?: launchService()).bringUp(current)
+        }
+
+        override fun takeDown() {
+            service?.shutDown()
         }
     }
 
@@ -181,7 +196,7 @@ object EngineHub {
 
     /** Stops the core and the service; returns when both are gone. Harmless when nothing runs. */
     fun stop(done: (String?) -> Unit) = onControl(done) {
-        supervisor?.stop()
+        guarded?.stop()
         service?.shutDown()
     }
 
@@ -207,14 +222,19 @@ object EngineHub {
 
     fun detach(gone: VantorelVpnService) {
         if (service === gone) service = null
-        // The process lives on without its VPN: no core may keep running unseen.
-        control.execute { if (service == null) supervisor?.stop() }
+        // The process lives on without its VPN: no core may keep running unseen. Not asked for by
+        // the app or the user, so the app may start again.
+        control.execute { if (service == null) supervisor?.stop(EndReason.DROPPED) }
     }
 
-    /** The notification's disconnect button, or the system taking the VPN away (another VPN app). */
-    fun endFromSystem() {
+    /**
+     * The notification's disconnect button, or the system taking the VPN away (another VPN app).
+     * The app hears of it even between a drop and its retry, when no tunnel runs: else the retry
+     * would bring back what the user has just ended.
+     */
+    fun endFromSystem(why: EndReason) {
         control.execute {
-            supervisor?.stop()
+            if (guarded?.stop(why) != true) onStatus(statusEvent(TunnelState.DISCONNECTED, reason = why))
             service?.shutDown()
         }
     }

@@ -9,6 +9,7 @@ import android.graphics.drawable.Icon
 import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
+import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.TunDevice
 import com.vantorel.engine.tunnel.TunnelState
@@ -46,7 +47,7 @@ class VantorelVpnService : VpnService() {
                 if (inForeground) EngineHub.attach(this)
             }
             ACTION_DISCONNECT -> {
-                EngineHub.endFromSystem()
+                EngineHub.endFromSystem(EndReason.DISCONNECT_BUTTON)
                 // A notification left from an earlier run started this instance: it has nothing to keep.
                 if (!EngineHub.isCurrent(this)) stopSelf()
             }
@@ -92,9 +93,8 @@ class VantorelVpnService : VpnService() {
         return TunDevice(device.fd)
     }
 
-    /** Removes the tun device; the service and its notification stay. */
     @Synchronized
-    fun takeDown() {
+    private fun takeDown() {
         tun?.close()
         tun = null
     }
@@ -158,7 +158,7 @@ class VantorelVpnService : VpnService() {
 
     override fun onRevoke() {
         // Another VPN app or the system took the VPN over: the tunnel is gone.
-        EngineHub.endFromSystem()
+        EngineHub.endFromSystem(EndReason.REVOKED)
     }
 
     override fun onDestroy() {

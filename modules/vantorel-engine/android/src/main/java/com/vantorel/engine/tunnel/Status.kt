@@ -3,6 +3,13 @@ package com.vantorel.engine.tunnel
 /** The three states of the status event, spelled as the app reads them. */
 enum class TunnelState { CONNECTED, CONNECTING, DISCONNECTED }
 
+/**
+ * Why a tunnel went down, the seventh text of a "DISCONNECTED" event: on its own (the core exited,
+ * the checks failed), by the app's stop, by the notification's disconnect button, or by the system
+ * handing the VPN to another app.
+ */
+enum class EndReason { DROPPED, STOPPED, DISCONNECT_BUTTON, REVOKED }
+
 /** Bytes per second over the last tick, and since the tunnel came up. */
 data class Counters(
     val uplinkRate: Long,
@@ -26,9 +33,14 @@ fun formatDuration(millis: Long): String {
 
 private fun twoDigits(text: StringBuilder, n: Long): StringBuilder = (if (n < 10) text.append('0') else text).append(n)
 
-/** The six texts of one status event: duration, the four counters, the state. */
-fun statusEvent(state: TunnelState, connectedForMillis: Long = 0, counters: Counters = Counters.ZERO): List<String> =
-    listOf(
+/** The six texts of one status event (duration, the four counters, the state), and why for a "DISCONNECTED". */
+fun statusEvent(
+    state: TunnelState,
+    connectedForMillis: Long = 0,
+    counters: Counters = Counters.ZERO,
+    reason: EndReason? = null
+): List<String> {
+    val event = listOf(
         formatDuration(connectedForMillis),
         counters.uplinkRate.toString(),
         counters.downlinkRate.toString(),
@@ -36,3 +48,5 @@ fun statusEvent(state: TunnelState, connectedForMillis: Long = 0, counters: Coun
         counters.downlinkTotal.toString(),
         state.name
     )
+    return if (reason == null) event else event + reason.name
+}

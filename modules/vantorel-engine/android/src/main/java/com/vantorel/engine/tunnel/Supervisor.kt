@@ -12,6 +12,10 @@ class EngineFailure(message: String) : Exception(message)
 interface TrafficMeter {
     /** [uplink, downlink] since some fixed point; null when they cannot be read now. */
     fun totals(): LongArray?
+
+    /** Whether a growing downlink means data came back from the server (not so when the directions mix). */
+    val showsReturnTraffic: Boolean
+        get() = true
 }
 
 /**
@@ -57,6 +61,7 @@ internal fun procField(bytes: ByteArray, length: Int, name: ByteArray): Long {
 class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
     private val buffer = ByteArray(1024)
     private var file: RandomAccessFile? = null
+    override val showsReturnTraffic = false
 
     override fun totals(): LongArray? = synchronized(buffer) {
         if (pid < 0) return null
@@ -91,12 +96,20 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
  * The rules by which a tunnel is judged, the same as the computer's engine host keeps: the inbound
  * must answer within 15 s; a fresh tunnel must carry a check request within 6 s (tries 300 ms
  * apart) to count as "CONNECTED"; then a check every 2 s, and two failed in a row take it down.
+ * With a meter that shows data coming back, a check is left out while it does (in the 2 s more
+ * than 4 KB, and more than twice what went out: the refusals and resets of a dead server come back
+ * as fast as attempts go out), and a tunnel whose core read next to nothing meanwhile (1 KB: the
+ * system's own few packets on a new device; no app sent anything into it) is checked once a minute. A check wakes the radio; 1,800 an hour of idling is
+ * a phone's battery.
  */
 class SupervisorTimings(
     val inboundWaitMillis: Long = 15000,
     val firstCheckWindowMillis: Long = 6000,
     val firstCheckSpacingMillis: Long = 300,
     val livenessEveryMillis: Long = 2000,
+    val idleCheckEveryMillis: Long = 60000,
+    val returnBytesOfALiveTunnel: Long = 4096,
+    val readBytesOfAnIdleTunnel: Long = 1024,
     val livenessFailures: Int = 2,
     val checkTimeoutMillis: Int = 3000,
     val delayTimeoutMillis: Int = 8000,
@@ -213,12 +226,14 @@ class TunnelSupervisor(
         }
     }
 
-    /** Stops the tunnel and returns once the core has exited; harmless when none runs. */
-    fun stop(): Unit = synchronized(control) {
+    /**
+     * Stops the tunnel and returns once the core has exited; harmless when none runs. Its
+     * "DISCONNECTED" names `why`; false when there was none to send (no tunnel ran).
+     */
+    fun stop(why: EndReason = EndReason.STOPPED): Boolean = synchronized(control) {
         val running = tunnel
         tunnel = null
-        running?.end(STOPPED, true)
-        Unit
+        running?.end(STOPPED, true, why) ?: false
     }
 
     /** Milliseconds of one check request through the running tunnel; -1 when it fails or none runs. */
@@ -312,19 +327,45 @@ class TunnelSupervisor(
             }
             daemon("tunnel-tick") { ticks() }
             var failures = 0
-            while (!ended) {
-                pause(timings.livenessEveryMillis)
-                if (ended) return
-                try {
-                    probe(timings.checkTimeoutMillis)
-                    failures = 0
-                } catch (failure: IOException) {
-                    failures += 1
-                    if (failures >= timings.livenessFailures) {
-                        end("the tunnel stopped carrying traffic: ${failure.message}", true)
-                        return
+            val judged = meter?.takeIf { it.showsReturnTraffic }
+            // What the core reads: the packets apps send into the tunnel, and what its sockets get.
+            val reads = judged?.let { ProcIoMeter(core.pid) }
+            var seen = judged?.totals()
+            var seenReads = reads?.totals()
+            var checkedAt = System.nanoTime()
+            try {
+                while (!ended) {
+                    pause(timings.livenessEveryMillis)
+                    if (ended) return
+                    val was = seen
+                    val wasReads = seenReads
+                    val now = judged?.totals()
+                    val nowReads = reads?.totals()
+                    seen = now
+                    seenReads = nowReads
+                    if (now != null && was != null && nowReads != null && wasReads != null && failures == 0) {
+                        val down = now[1] - was[1]
+                        if (down > timings.returnBytesOfALiveTunnel && down > 2 * (now[0] - was[0])) continue
+                        val idle = nowReads[1] - wasReads[1] <= timings.readBytesOfAnIdleTunnel
+                        if (idle && System.nanoTime() - checkedAt < TimeUnit.MILLISECONDS.toNanos(timings.idleCheckEveryMillis)) continue
                     }
+                    checkedAt = System.nanoTime()
+                    try {
+                        probe(timings.checkTimeoutMillis)
+                        failures = 0
+                    } catch (failure: IOException) {
+                        failures += 1
+                        if (failures >= timings.livenessFailures) {
+                            end("the tunnel stopped carrying traffic: ${failure.message}", true)
+                            return
+                        }
+                    }
+                    // The check's own bytes are neither data coming back nor an app's demand.
+                    seen = judged?.totals()
+                    seenReads = reads?.totals()
                 }
+            } finally {
+                reads?.close()
             }
         }
 
@@ -364,8 +405,11 @@ class TunnelSupervisor(
             send(statusEvent(TunnelState.CONNECTED, System.currentTimeMillis() - connectedAt, counters))
         }
 
-        /** Kills the core and waits for it; `announce` sends "DISCONNECTED" once it is gone. */
-        fun end(reason: String, announce: Boolean) {
+        /**
+         * Kills the core and waits for it; `announce` sends "DISCONNECTED" once it is gone, naming
+         * `why`: a drop unless a stop says otherwise.
+         */
+        fun end(reason: String, announce: Boolean, why: EndReason = EndReason.DROPPED): Boolean {
             val first = synchronized(lock) {
                 if (ended) {
                     false
@@ -378,7 +422,7 @@ class TunnelSupervisor(
             }
             if (!first) {
                 core.kill()
-                return
+                return false
             }
             synchronized(wake) { wake.notifyAll() }
             if (reason != REPLACED && reason != STOPPED) {
@@ -386,7 +430,8 @@ class TunnelSupervisor(
                 log("tunnel down: $reason")
             }
             core.kill()
-            if (announce) send(statusEvent(TunnelState.DISCONNECTED))
+            if (announce) send(statusEvent(TunnelState.DISCONNECTED, reason = why))
+            return announce
         }
     }
 }

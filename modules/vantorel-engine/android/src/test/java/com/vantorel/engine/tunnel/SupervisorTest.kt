@@ -85,7 +85,7 @@ class TrafficTest(private val document: String) : SupervisorCase() {
 
         val beforeStop = log.size()
         supervisor.stop()
-        assertEquals(listOf("DISCONNECTED"), log.since(beforeStop).map { it[5] })
+        assertEquals(listOf(listOf("DISCONNECTED", "STOPPED")), log.since(beforeStop).map { it.drop(5) })
         assertFalse("inbound still answers after stop", answers(socks.port))
         assertNull(supervisor.socks)
         assertEquals(-1L, supervisor.delay())
@@ -115,7 +115,17 @@ class LifecycleTest : SupervisorCase() {
         val mark = log.size()
         supervisor.stop()
         supervisor.stop()
-        assertEquals(listOf("DISCONNECTED"), log.since(mark).map { it[5] })
+        assertEquals(listOf(listOf("DISCONNECTED", "STOPPED")), log.since(mark).map { it.drop(5) })
+    }
+
+    @Test
+    fun aStopNamesWhoStoppedTheTunnel() {
+        for (why in listOf(EndReason.DISCONNECT_BUTTON, EndReason.REVOKED)) {
+            connect("tcp")
+            val mark = log.size()
+            supervisor.stop(why)
+            assertEquals(listOf(listOf("DISCONNECTED", why.name)), log.since(mark).map { it.drop(5) })
+        }
     }
 
     @Test
@@ -139,8 +149,9 @@ class LifecycleTest : SupervisorCase() {
         val mark = log.size()
         val killed = System.currentTimeMillis()
         Runtime.getRuntime().exec(arrayOf("kill", "-9", pid.toString())).waitFor()
-        log.awaitState(mark, TunnelState.DISCONNECTED, 2000)
+        val dropped = log.awaitState(mark, TunnelState.DISCONNECTED, 2000)
         assertTrue(System.currentTimeMillis() - killed <= 2000)
+        assertEquals("DROPPED", dropped[6])
         assertTrue(supervisor.lastEnd ?: "", Regex("^the core exited \\(code 137\\)").containsMatchIn(supervisor.lastEnd ?: ""))
         assertEquals(TunnelState.DISCONNECTED, supervisor.state)
     }
@@ -154,8 +165,9 @@ class LifecycleTest : SupervisorCase() {
         try {
             val gone = System.currentTimeMillis()
             assertTrue("delay through a dead server", supervisor.delay() < 0)
-            log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
+            val dropped = log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
             assertTrue(System.currentTimeMillis() - gone <= 10000)
+            assertEquals("DROPPED", dropped[6])
             assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel stopped carrying traffic: "))
             assertFalse("inbound still answers after the drop", answers(socks.port))
         } finally {

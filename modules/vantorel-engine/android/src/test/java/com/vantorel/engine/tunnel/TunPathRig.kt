@@ -4,14 +4,17 @@ import org.junit.AfterClass
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
+import java.io.IOException
 import java.net.DatagramPacket
 import java.net.DatagramSocket
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.Socket
+import java.net.SocketTimeoutException
 import java.nio.file.Files
 import java.util.concurrent.TimeUnit
 
@@ -51,8 +54,39 @@ object Rig {
     val work: File = Files.createTempDirectory("vantorel-rig-").toFile()
     private val processes = ArrayList<Process>()
     private val userId = TestWorld.fixture["userId"] as String
-    val tunFd: Int
+    private const val PHONE_V6 = "fd00:201::2"
+    private const val NET_V6 = "fd00:201::1"
     private var server: Process? = null
+
+    /** The tun device as VantorelVpnService builds it; gone, routes and all, when taken down. */
+    val device = object : TunPort {
+        private var fd = -1
+
+        @Synchronized
+        override fun bringUp(): TunDevice {
+            if (fd < 0) {
+                fd = TestTun.open("tun0")
+                run("ip", "link", "set", "tun0", "mtu", TunDevice.MTU.toString())
+                run("ip", "addr", "add", "${TunDevice.ADDRESS_V4}/${TunDevice.PREFIX_V4}", "dev", "tun0")
+                run("ip", "-6", "addr", "add", "${TunDevice.ADDRESS_V6}/${TunDevice.PREFIX_V6}", "dev", "tun0", "nodad")
+                run("ip", "link", "set", "tun0", "up")
+                for ((address, prefix) in TunDevice.ROUTES) {
+                    run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0")
+                }
+            }
+            return TunDevice(fd)
+        }
+
+        @Synchronized
+        override fun takeDown() {
+            if (fd >= 0) TestTun.close(fd)
+            fd = -1
+        }
+    }
+
+    /** The device's descriptor, the device brought up again when a test took it down. */
+    val tunFd: Int
+        get() = device.bringUp().fd
 
     private fun inNet(vararg command: String): Array<String> = arrayOf("ip", "netns", "exec", net, *command)
 
@@ -87,17 +121,15 @@ object Rig {
         run(*inNet("ip", "addr", "add", "$TARGET_V4/32", "dev", "lo"))
         run(*inNet("ip", "-6", "addr", "add", "$TARGET_V6/128", "dev", "lo", "nodad"))
 
-        // The tun device as VantorelVpnService builds it.
-        tunFd = TestTun.open("tun0")
-        run("ip", "link", "set", "tun0", "mtu", TunDevice.MTU.toString())
-        run("ip", "addr", "add", "${TunDevice.ADDRESS_V4}/${TunDevice.PREFIX_V4}", "dev", "tun0")
-        run("ip", "-6", "addr", "add", "${TunDevice.ADDRESS_V6}/${TunDevice.PREFIX_V6}", "dev", "tun0", "nodad")
-        run("ip", "link", "set", "tun0", "up")
-        for ((address, prefix) in TunDevice.ROUTES) {
-            run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0")
-        }
+        run("ip", "-6", "addr", "add", "$PHONE_V6/64", "dev", "veth-phone", "nodad")
+        run(*inNet("ip", "-6", "addr", "add", "$NET_V6/64", "dev", "veth-net", "nodad"))
+        // The phone's own network also leads to the target, as the internet would: below the
+        // tun device's routes while it is up, so that anything let past it shows on the veth.
+        run("ip", "route", "add", "default", "via", SERVER_V4, "metric", "4000")
+        run("ip", "-6", "route", "add", "default", "via", NET_V6, "metric", "4000")
         // The VLESS server is reached over the veth (its /24 is more specific than the default
         // route): the stand-in for the phone keeping its own app out of the tunnel.
+        device.bringUp()
 
         File(work, "server.json").writeText(
             "{\"log\":{\"loglevel\":\"warning\"},\"inbounds\":[{\"listen\":\"$SERVER_V4\",\"port\":$SERVER_PORT,\"protocol\":\"vless\"," +
@@ -110,7 +142,8 @@ object Rig {
             // Node itself with the TypeScript loader, not the tsx launcher: its child would outlive a kill.
             *inNet(
                 System.getProperty("vantorel.node"), "--import", System.getProperty("vantorel.tsLoader"),
-                System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString()
+                System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString(),
+                File(work, "checks").path
             ),
             ready = "ready"
         )
@@ -118,7 +151,7 @@ object Rig {
 
     fun tearDown() {
         for (process in processes) process.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
-        TestTun.close(tunFd)
+        device.takeDown()
         work.deleteRecursively()
     }
 
@@ -156,6 +189,33 @@ object Rig {
             answer
         }
 
+    /** The answer to an A query for node.test from the target's DNS answerer; null when none came in time. */
+    fun askDns(timeoutMillis: Int): ByteArray? =
+        DatagramSocket().use { socket ->
+            socket.soTimeout = timeoutMillis
+            val query = byteArrayOf(0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 4) + "node".toByteArray() +
+                byteArrayOf(4) + "test".toByteArray() + byteArrayOf(0, 0, 1, 0, 1)
+            socket.send(DatagramPacket(query, query.size, InetAddress.getByName(TARGET_V4), 53))
+            val answer = DatagramPacket(ByteArray(512), 512)
+            try {
+                socket.receive(answer)
+                answer.data.copyOf(answer.length)
+            } catch (none: SocketTimeoutException) {
+                null
+            }
+        }
+
+    /** Whether a TCP connection to the target's port 80 opens within `timeoutMillis`. */
+    fun connects(host: String, timeoutMillis: Int): Boolean =
+        Socket().use { socket ->
+            try {
+                socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), timeoutMillis)
+                true
+            } catch (unanswered: IOException) {
+                false
+            }
+        }
+
     /** The bytes the phone namespace has sent (`tx_bytes`) or received (`rx_bytes`) on its veth. */
     fun vethCount(name: String): Long = File("/sys/class/net/veth-phone/statistics/$name").readText().trim().toLong()
 
@@ -181,7 +241,6 @@ class TunPathRig {
         private const val SERVER_PORT = Rig.SERVER_PORT
         private const val TARGET_V4 = Rig.TARGET_V4
         private const val TARGET_V6 = Rig.TARGET_V6
-        private val tunFd = Rig.tunFd
         private val work = Rig.work
 
         @AfterClass
@@ -208,7 +267,7 @@ class TunPathRig {
         val capture = Rig.background("capture", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
         val open = Rig.descriptors()
         val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
             val pid = supervisor.corePid
@@ -217,21 +276,13 @@ class TunPathRig {
             // IPv6 goes into the tunnel too: the phone namespace has no other way to the target.
             assertEquals(TARGET_V6, String(get(TARGET_V6, "/where")))
 
-            DatagramSocket().use { socket ->
-                socket.soTimeout = 5000
-                val query = byteArrayOf(0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 4) + "node".toByteArray() +
-                    byteArrayOf(4) + "test".toByteArray() + byteArrayOf(0, 0, 1, 0, 1)
-                socket.send(DatagramPacket(query, query.size, InetAddress.getByName(TARGET_V4), 53))
-                val answer = DatagramPacket(ByteArray(512), 512)
-                socket.receive(answer)
-                val bytes = answer.data.copyOf(answer.length)
-                assertEquals("the query's id", 0x1234, ((bytes[0].toInt() and 0xff) shl 8) or (bytes[1].toInt() and 0xff))
-                assertArrayEquals(byteArrayOf(10, 202.toByte(), 0, 9), bytes.copyOfRange(bytes.size - 4, bytes.size))
-            }
+            val bytes = Rig.askDns(5000) ?: throw AssertionError("no DNS answer through the tunnel")
+            assertEquals("the query's id", 0x1234, ((bytes[0].toInt() and 0xff) shl 8) or (bytes[1].toInt() and 0xff))
+            assertArrayEquals(byteArrayOf(10, 202.toByte(), 0, 9), bytes.copyOfRange(bytes.size - 4, bytes.size))
 
             val stopped = log.size()
             supervisor.stop()
-            assertEquals(listOf("DISCONNECTED"), log.since(stopped).map { it[5] })
+            assertEquals(listOf(listOf("DISCONNECTED", "STOPPED")), log.since(stopped).map { it.drop(5) })
             assertFalse("the core still runs after the stop", File("/proc/$pid").exists())
             // The core's pipe and sockets are closed, and no copy of the tun descriptor is left.
             assertEquals(open, Rig.descriptors())
@@ -252,7 +303,7 @@ class TunPathRig {
     @Test
     fun theTrafficFiguresCountADownloadAsDownlinkAndAnUploadAsUplink() {
         val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
             val before = log.await(log.size(), "a tick") { it[5] == "CONNECTED" }
@@ -274,14 +325,79 @@ class TunPathRig {
     }
 
     @Test
-    fun aKilledServerGivesDisconnectedWithinTheSupervisorsLimit() {
+    fun aDropKeepsTheDeviceAndLetsNothingPastItUntilTheAppStops() {
+        val guarded = GuardedTunnel(supervisor, Rig.device)
+        val capture = Rig.background("gap", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
+        try {
+            var mark = log.size()
+            guarded.start(document, "Узел")
+            log.awaitState(mark, TunnelState.CONNECTED)
+            mark = log.size()
+            Runtime.getRuntime().exec(arrayOf("kill", "-9", supervisor.corePid.toString())).waitFor()
+            assertEquals("DROPPED", log.awaitState(mark, TunnelState.DISCONNECTED, 5000)[6])
+            assertTrue("the device went with the drop", File("/sys/class/net/tun0").exists())
+
+            // The gap: nothing is answered, and nothing goes the phone's own way.
+            for (host in listOf(TARGET_V4, TARGET_V6)) assertFalse("$host answered in the gap", Rig.connects(host, 1000))
+            assertNull("a DNS answer in the gap", Rig.askDns(1000))
+            capture.destroy()
+            capture.waitFor(5, TimeUnit.SECONDS)
+            val direct = File(work, "gap.log").readLines().filter { it.contains(" IP") && (it.contains("10.202.") || it.contains("fd00:202")) }
+            assertEquals("sent past the device in the gap: $direct", emptyList<String>(), direct)
+
+            // A retry takes the same device on.
+            mark = log.size()
+            guarded.start(document, "Узел")
+            log.awaitState(mark, TunnelState.CONNECTED)
+            assertEquals(TARGET_V6, String(get(TARGET_V6, "/where")))
+
+            mark = log.size()
+            guarded.stop()
+            assertEquals(listOf(listOf("DISCONNECTED", "STOPPED")), log.since(mark).map { it.drop(5) })
+            assertFalse("the device outlived the stop", File("/sys/class/net/tun0").exists())
+            // Only now does traffic take the phone's own way, which a leak in the gap would have taken.
+            assertEquals(TARGET_V4, String(get(TARGET_V4, "/where")))
+        } finally {
+            capture.destroy()
+            guarded.stop()
+            Rig.device.bringUp()
+        }
+    }
+
+    /** The check requests the target has answered, read outside the tunnel. */
+    private fun checks(): Int = File(work, "checks").readText().trim().toInt()
+
+    @Test
+    fun anIdleTunnelAndOneWhoseDataComesBackAreNotCheckedEveryTwoSeconds() {
         val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(tunFd))
+        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
+        try {
+            log.awaitState(mark, TunnelState.CONNECTED)
+            val before = checks()
+            Thread.sleep(7000)
+            assertEquals("checks of an idle tunnel", before, checks())
+            // Five seconds of a slow download, acknowledged all along: data going out and coming back.
+            assertEquals(50 * 1024, get(TARGET_V4, "/trickle?s=5").size)
+            assertEquals("checks while data came back", before, checks())
+        } finally {
+            supervisor.stop()
+        }
+    }
+
+    @Test
+    fun aKilledServerGivesDisconnectedWithinTenSecondsWhileTrafficGoesOut() {
+        val mark = log.size()
+        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
         try {
             log.awaitState(mark, TunnelState.CONNECTED)
             Rig.killServer()
             val gone = System.currentTimeMillis()
-            log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
+            // The phone's apps go on sending; nothing comes back.
+            while (log.since(mark).none { it[5] == "DISCONNECTED" } && System.currentTimeMillis() - gone < 12000) {
+                Rig.connects(TARGET_V4, 500)
+                Thread.sleep(100)
+            }
+            log.awaitState(mark, TunnelState.DISCONNECTED, 1)
             assertTrue(System.currentTimeMillis() - gone <= 10000)
         } finally {
             supervisor.stop()

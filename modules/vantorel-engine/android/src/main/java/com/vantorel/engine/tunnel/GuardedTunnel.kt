@@ -1,0 +1,32 @@
+package com.vantorel.engine.tunnel
+
+/** Where the tun device comes from: the VPN service's Builder on a phone, a test device here. */
+interface TunPort {
+    /** The device: the one that is up, else one built now. Throws [EngineFailure] when refused. */
+    fun bringUp(): TunDevice
+
+    /** Removes the device; harmless when none is up. */
+    fun takeDown()
+}
+
+/**
+ * A tunnel and its device. A tunnel that goes down on its own, or a start that fails, leaves the
+ * device up and carrying nothing (the phone is offline, not exposed) until the app starts again
+ * (a retry, which reuses the device) or stops: only a stop, whoever asks for it, removes it.
+ */
+class GuardedTunnel(private val supervisor: TunnelSupervisor, private val device: TunPort) {
+    fun start(document: String, remark: String) {
+        supervisor.start(document, remark, tun = device.bringUp())
+    }
+
+    /**
+     * Stops the tunnel and removes the device; its "DISCONNECTED" names `why`. False when no
+     * tunnel ran, so none was sent.
+     */
+    fun stop(why: EndReason = EndReason.STOPPED): Boolean =
+        try {
+            supervisor.stop(why)
+        } finally {
+            device.takeDown()
+        }
+}

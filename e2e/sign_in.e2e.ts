@@ -4,7 +4,7 @@ import { HomeTabs } from './routes/home';
 import { LoginScreen } from './routes/login';
 import { SubscriptionScreen } from './routes/subscription';
 import { flow, withBrowser } from './support/flow';
-import { PRIMARY, service, subscriptionLink } from './support/harness';
+import { APP_URL, PRIMARY, service, subscriptionLink } from './support/harness';
 
 withBrowser();
 
@@ -45,6 +45,49 @@ describe('sign-in by link', () => {
     expect(await login.linkError()).toBe('Введите ссылку-подписку');
     await f.shot('sign-in empty link');
     await f.see('Вход по email');
+  });
+});
+
+describe('sign-in by a link opened from outside (the page address on the web)', () => {
+  flow('?sub= signs in by that subscription and leaves the address', async (f) => {
+    await new LoginScreen(f).shown();
+    await f.page.goto(`${APP_URL}/?sub=demo-active`);
+    const connect = new ConnectScreen(f);
+    await connect.shown();
+    expect(await connect.subscriptionState()).toBe('Активна');
+    expect(new URL(f.page.url()).searchParams.has('sub')).toBe(false);
+  });
+
+  flow('signed in to another subscription, it asks first, and replaces it on yes', async (f) => {
+    const login = new LoginScreen(f);
+    await login.shown();
+    await login.signInWithLink(subscriptionLink('demo-active'));
+    await new ConnectScreen(f).shown();
+
+    await f.page.goto(`${APP_URL}/?sub=demo-expiring`);
+    await f.see('Войти по другой подписке?');
+    await f.shot('link sign-in asks first');
+    await f.page.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await f.text('Войти по другой подписке?').waitFor({ state: 'hidden' });
+    const subscription = new SubscriptionScreen(f);
+    await subscription.open();
+    expect(await subscription.link()).toBe(`${PRIMARY}/sub/demo-active`);
+
+    await f.page.goto(`${APP_URL}/?sub=demo-expiring`);
+    await f.see('Войти по другой подписке?');
+    await f.page.getByRole('button', { name: 'Войти', exact: true }).click();
+    const connect = new ConnectScreen(f);
+    await connect.shown();
+    await subscription.open();
+    expect(await subscription.link()).toBe(`${PRIMARY}/sub/demo-expiring`);
+  });
+
+  flow('a malformed short id keeps the sign-in screen and says why', async (f) => {
+    await new LoginScreen(f).shown();
+    await f.page.goto(`${APP_URL}/?sub=${encodeURIComponent('../info')}`);
+    await f.seeMessage('В ссылке нет правильного кода подписки — проверьте ссылку.');
+    await f.shot('link sign-in malformed');
+    await new LoginScreen(f).shown();
   });
 });
 

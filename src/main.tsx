@@ -2,7 +2,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
+import { watchOpenedLinks } from './platform/opened_links';
 import { HomeShell } from './screens/home_shell';
+import { LinkConfirm } from './screens/link_confirm';
 import { LoginScreen } from './screens/login';
 import { AuthState, type AppState, type AppStateView } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
@@ -43,13 +45,19 @@ const _Root = function Root() {
   const auth = useAppState(_auth);
   useNotice(useAppState(_notice));
   useForegroundHook();
+  useOpenedLinks();
   switch (auth) {
     case AuthState.loading:
       return <Splash />;
     case AuthState.loggedOut:
       return <LoginScreen />;
     case AuthState.loggedIn:
-      return <HomeShell />;
+      return (
+        <>
+          <HomeShell />
+          <LinkConfirm />
+        </>
+      );
   }
 };
 
@@ -74,6 +82,12 @@ function useNotice(notice: string | null) {
     appState.clearNotice();
     messages.show(notice);
   }, [notice, appState, messages]);
+}
+
+/** Every link the app is opened by goes to the app state, which signs in by it or says why not. */
+function useOpenedLinks() {
+  const appState = useAppStateOnce();
+  useEffect(() => watchOpenedLinks((url) => void appState.openLink(url)), [appState]);
 }
 
 /** Only a return to the foreground from another state starts the checks of the app state. */

@@ -2,6 +2,7 @@ import { isSafePaymentPage } from '../address_policy';
 import { Config } from '../config';
 import type { Account } from '../models/account';
 import { textOf, type JsonObject } from '../models/json';
+import { readOpenedLink } from '../models/opened_link';
 import { type Server, Subscription } from '../models/subscription';
 import { defaultOpenUrl } from '../platform/open_url';
 import type { Platform, UrlOpener } from '../platform/ports';
@@ -32,6 +33,7 @@ const INACTIVE = 'Подписка неактивна — продлите до�
 const TUNNEL_DROPPED = 'Соединение было разорвано системой. Нажмите «Подключить».';
 const PAGE_NOT_OPENED = 'Не удалось открыть страницу оплаты';
 const PAID = 'Оплата прошла — подписка активна';
+const SIGNING_IN = 'Вход уже выполняется — откройте ссылку ещё раз, когда он закончится.';
 const SIGN_IN_NOT_SAVED =
   'Не удалось сохранить вход на этом устройстве — после перезапуска приложения войдите ещё раз.';
 
@@ -60,6 +62,8 @@ export class AppState {
   account: Account | null = null;
   pendingOrderId: string | null = null;
   notice: string | null = null;
+  /** The short id of a link opened while signed in to another subscription, until the user answers. */
+  linkToConfirm: string | null = null;
 
   /** Settles once start-up, including the pending-payment check, has finished. Never rejects. */
   readonly booted: Promise<void>;
@@ -69,6 +73,7 @@ export class AppState {
   // A write of the sign-in failed during the sign-in under way; told once it has gone through.
   private _signInUnsaved = false;
   private _toldSignInNotSaved = false;
+  private _verifying = false;
 
   constructor(platform: Partial<Platform> = {}) {
     this.api = new Api(platform.transport);
@@ -287,6 +292,7 @@ export class AppState {
 
   async verifyCode(email: string, code: string): Promise<string | null> {
     this._signInUnsaved = false;
+    this._verifying = true;
     try {
       const token = await this.api.verifyCode(email.trim(), code.trim());
       this.accToken = token;
@@ -300,10 +306,50 @@ export class AppState {
         // The user still needs the reason the sign-in failed, not this one.
       }
       return _failureText(e);
+    } finally {
+      this._verifying = false;
     }
     this._tellIfSignInUnsaved();
     this.notifyListeners();
     return null;
+  }
+
+  /**
+   * A link opened from outside (the app's scheme, the service's subscription address, or the web
+   * page's address): signs in by it as pasting it does, once start-up has settled. Signed in to
+   * another subscription, it asks first (`linkToConfirm`). A link it cannot take changes nothing
+   * and says why in a notice, over whichever screen is up.
+   */
+  async openLink(url: string): Promise<void> {
+    await this.booted;
+    const opened = readOpenedLink(url, Config.baseUrls);
+    if (opened === null) return;
+    if ('refused' in opened || this.busy || this._verifying) {
+      this.notice = 'refused' in opened ? opened.refused : SIGNING_IN;
+      this.notifyListeners();
+      return;
+    }
+    if (this.auth !== AuthState.loggedIn) {
+      await this.login(opened.shortId);
+    } else if (this.subscription?.shortUuid !== opened.shortId) {
+      this.linkToConfirm = opened.shortId;
+      this.notifyListeners();
+    }
+  }
+
+  /** The user's yes to `linkToConfirm`: the session ends, and the link signs in. */
+  async confirmLinkSignIn(): Promise<void> {
+    const shortId = this.linkToConfirm;
+    if (shortId === null) return;
+    this.linkToConfirm = null;
+    await this.logout();
+    await this.login(shortId);
+  }
+
+  /** The user's no to `linkToConfirm`: nothing changes. */
+  dismissLinkSignIn(): void {
+    this.linkToConfirm = null;
+    this.notifyListeners();
   }
 
   async logout(): Promise<void> {

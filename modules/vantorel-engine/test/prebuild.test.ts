@@ -59,6 +59,24 @@ describe('the generated AndroidManifest.xml', () => {
     expect(actions).toEqual(['android.net.VpnService']);
   });
 
+  it("opens links of the app's scheme and of the service's subscription address", () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    const views = (activity['intent-filter'] ?? []).filter((filter) =>
+      (filter.action ?? []).some(
+        (action) => action.$['android:name'] === 'android.intent.action.VIEW',
+      ),
+    );
+    const data = views.flatMap((filter) => (filter.data ?? []).map((item) => item.$));
+    expect(data).toContainEqual(expect.objectContaining({ 'android:scheme': 'vantorel' }));
+    expect(data).toContainEqual(
+      expect.objectContaining({
+        'android:scheme': 'https',
+        'android:host': 'api.vantorel.example',
+        'android:pathPrefix': '/sub/',
+      }),
+    );
+  });
+
   it('asks for the permissions the service and its notification need', () => {
     const permissions = AndroidConfig.Permissions.getPermissions(manifest);
     expect(permissions).toEqual(

@@ -2,12 +2,15 @@
 // the VPN service sets it, the VLESS server and a target beyond a veth): start to "CONNECTED" with
 // the core reading the device against the same core started by hand, then bulk downloads through
 // the device against the same tunnel's socks inbound, with the core's CPU time. The measuring is
-// TunPathTiming's, through run-jvm-tests.sh --rig-timing; it needs root for the namespaces.
+// TunPathTiming's, through run-jvm-tests.sh --rig-timing; it needs root for the namespaces. Then
+// the liveness checks of an idle tunnel, counted at the target, as the phone judges its traffic
+// and with counters that mix the directions (a check every 2 s, as before traffic was looked at).
 import { median, ms, progress, signedMs, times, type Row } from './common';
 import { runJvmTiming } from './native_engine';
 
 const RUNS = 9;
 const MEGABYTES = 64;
+const IDLE_SECONDS = 120;
 const FIGURE = '9 tun path';
 
 interface StartLine {
@@ -15,6 +18,12 @@ interface StartLine {
   connectedMs: number;
   byHandMs: number;
   tunAfterConnectedMs: number;
+}
+
+interface IdleLine {
+  idle: string;
+  seconds: number;
+  checks: number;
 }
 
 interface TransferLine {
@@ -29,18 +38,31 @@ export async function runTunPath(): Promise<Row[]> {
   if (process.getuid?.() !== 0) {
     throw new Error('the tun-path rig makes network namespaces of its own: run the bench as root');
   }
-  const lines = (await runJvmTiming(['--rig-timing', String(RUNS), String(MEGABYTES)])) as (
-    StartLine | TransferLine
-  )[];
+  const lines = (await runJvmTiming([
+    '--rig-timing',
+    String(RUNS),
+    String(MEGABYTES),
+    String(IDLE_SECONDS),
+  ])) as (StartLine | TransferLine | IdleLine)[];
   const starts = lines.filter((line): line is StartLine => 'run' in line);
   const transfers = lines.filter((line): line is TransferLine => 'through' in line);
   const through = (way: TransferLine['through']): TransferLine[] =>
     transfers.filter((line) => line.through === way);
-  if (starts.length < RUNS || through('tun').length === 0 || through('socks').length === 0) {
+  const idle = lines.filter((line): line is IdleLine => 'idle' in line);
+  const phoneIdle = idle.find((line) => line.idle === 'phone');
+  const everyTwo = idle.find((line) => line.idle === 'every 2 s');
+  if (
+    starts.length < RUNS ||
+    through('tun').length === 0 ||
+    through('socks').length === 0 ||
+    phoneIdle === undefined ||
+    everyTwo === undefined
+  ) {
     throw new Error(
-      `TunPathTiming printed ${starts.length} starts and ${transfers.length} downloads`,
+      `TunPathTiming printed ${starts.length} starts, ${transfers.length} downloads and ${idle.length} idle lines`,
     );
   }
+  const perHour = (line: IdleLine): number => Math.round((line.checks * 3600) / line.seconds);
   const tunStart = median(starts.map((line) => line.connectedMs));
   const handStart = median(starts.map((line) => line.byHandMs));
   const seconds = (way: TransferLine['through']): number =>
@@ -88,6 +110,19 @@ export async function runTunPath(): Promise<Row[]> {
       goal: '',
       met: null,
       note: "the core's user and system time from /proc over each download",
+    },
+    {
+      figure: FIGURE,
+      case: 'liveness checks an idle hour',
+      measured: `${perHour(phoneIdle)}`,
+      bound: `${perHour(everyTwo)}: a check every 2 s`,
+      ratio: times(perHour(phoneIdle) / perHour(everyTwo)),
+      overhead: '',
+      goal: 'far fewer',
+      met: null,
+      note:
+        `${phoneIdle.checks} checks in ${phoneIdle.seconds} s idle, counted at the target, with the ` +
+        `phone's traffic counters; ${everyTwo.checks} in ${everyTwo.seconds} s with counters that mix the directions`,
     },
   ];
 }

@@ -9,9 +9,10 @@
 #   run-jvm-tests.sh --timing [N] [S]  instead, for benchmarks (JSON lines): N timed starts to
 #                                      "CONNECTED" beside the core run by hand, then S seconds of
 #                                      CPU time connected and idle against as long without a tunnel
-#   run-jvm-tests.sh --rig-timing [N] [MB]  instead, in the tun-path rig: N starts to "CONNECTED"
-#                                      beside the core by hand, then downloads of MB megabytes
-#                                      through the tun device and through the socks inbound
+#   run-jvm-tests.sh --rig-timing [N] [MB] [S]  instead, in the tun-path rig: N starts to
+#                                      "CONNECTED" beside the core by hand, downloads of MB
+#                                      megabytes through the tun device and through the socks
+#                                      inbound, then the liveness checks of S idle seconds
 set -euo pipefail
 timing=false
 rig_timing=false
@@ -27,6 +28,7 @@ elif [ "${1:-}" = "--rig-timing" ]; then
   rig_timing=true
   runs=${2:-5}
   megabytes=${3:-64}
+  idle=${4:-0}
 fi
 module="$(cd "$(dirname "$0")/.." && pwd)"
 root="$(cd "$module/../.." && pwd)"
@@ -131,7 +133,7 @@ ip netns add "$rig_phone"
 ip netns add "$rig_net"
 ip -n "$rig_phone" link set lo up
 if $rig_timing; then
-  in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.TunPathTiming "$runs" "$megabytes"
+  in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.TunPathTiming "$runs" "$megabytes" "$idle"
 else
   in_namespace="ip netns exec $rig_phone" run_java org.junit.runner.JUnitCore com.vantorel.engine.tunnel.TunPathRig
 fi

@@ -86,10 +86,35 @@ object TunPathTiming {
         return Pair(elapsedMs(started), size)
     }
 
+    private fun phoneMeter(): TrafficMeter = NetworkTraffic({ Rig.vethCount("tx_bytes") }, { Rig.vethCount("rx_bytes") })
+
+    private fun checksSoFar(): Int = File(Rig.work, "checks").readText().trim().toInt()
+
+    /** The liveness checks of a connected tunnel that carries nothing for `seconds`. */
+    private fun idle(meter: String, seconds: Int, meterFor: (CoreProcess) -> TrafficMeter) {
+        val log = StatusLog()
+        val supervisor = TunnelSupervisor(
+            CoreLauncher(TestWorld.core, File(Rig.work, "documents")),
+            CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
+            log.record,
+            meterFor = meterFor
+        )
+        supervisor.start(document, "idle", tun = TunDevice(Rig.tunFd))
+        try {
+            log.awaitState(0, TunnelState.CONNECTED)
+            val before = checksSoFar()
+            Thread.sleep(seconds * 1000L)
+            println("{\"idle\":\"$meter\",\"seconds\":$seconds,\"checks\":${checksSoFar() - before}}")
+        } finally {
+            supervisor.stop()
+        }
+    }
+
     @JvmStatic
     fun main(args: Array<String>) {
         val runs = args.getOrNull(0)?.toInt() ?: 5
         val megabytes = args.getOrNull(1)?.toInt() ?: 64
+        val idleSeconds = args.getOrNull(2)?.toInt() ?: 0
         try {
             for (run in 0..runs) {
                 val connected = bySupervisor()
@@ -102,7 +127,12 @@ object TunPathTiming {
                 }
             }
             val log = StatusLog()
-            val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core, File(Rig.work, "documents")), CheckTarget("http://${Rig.TARGET_V4}/generate_204"), log.record)
+            val supervisor = TunnelSupervisor(
+                CoreLauncher(TestWorld.core, File(Rig.work, "documents")),
+                CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
+                log.record,
+                meterFor = { phoneMeter() }
+            )
             supervisor.start(document, "timing", tun = TunDevice(Rig.tunFd))
             try {
                 log.awaitState(0, TunnelState.CONNECTED)
@@ -121,6 +151,12 @@ object TunPathTiming {
                 }
             } finally {
                 supervisor.stop()
+            }
+            if (idleSeconds > 0) {
+                // As the phone counts (what went out and came back), then with counters that mix the
+                // directions, which leave every check in: the rule before it looked at the traffic.
+                idle("phone", idleSeconds) { phoneMeter() }
+                idle("every 2 s", Math.max(10, idleSeconds / 6)) { ProcIoMeter(it.pid) }
             }
         } finally {
             Rig.tearDown()

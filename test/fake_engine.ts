@@ -18,6 +18,7 @@ type Args = {
   requestPermission: undefined;
   start: Parameters<VpnEngine['start']>[0];
   stop: undefined;
+  forget: undefined;
   getConnectedServerDelay: undefined;
 };
 
@@ -26,6 +27,7 @@ type Results = {
   requestPermission: boolean | null;
   start: void;
   stop: void;
+  forget: void;
   getConnectedServerDelay: number;
 };
 
@@ -57,6 +59,7 @@ export class FakeEngine implements VpnEngine {
     requestPermission: true,
     start: undefined,
     stop: undefined,
+    forget: undefined,
     getConnectedServerDelay: 0,
   };
   private readonly _queued: { [K in EngineOp]: Pending<K>[] } = {
@@ -64,6 +67,7 @@ export class FakeEngine implements VpnEngine {
     requestPermission: [],
     start: [],
     stop: [],
+    forget: [],
     getConnectedServerDelay: [],
   };
 
@@ -118,6 +122,10 @@ export class FakeEngine implements VpnEngine {
 
   stop(): Promise<void> {
     return this._call('stop', undefined);
+  }
+
+  forget(): Promise<void> {
+    return this._call('forget', undefined);
   }
 
   getConnectedServerDelay(): Promise<number> {

@@ -8,6 +8,7 @@ const {
 } = require('expo/config-plugins');
 
 const SERVICE = 'com.vantorel.engine.VantorelVpnService';
+const TILE = 'com.vantorel.engine.VantorelTileService';
 const PERMISSIONS = [
   'android.permission.INTERNET',
   // The core is given the DNS servers of the network the app is on.
@@ -25,7 +26,7 @@ function withVpnService(config) {
     // The core is a program inside the APK's native libraries: it can only run when unpacked.
     application.$['android:extractNativeLibs'] = 'true';
     const others = (application.service ?? []).filter(
-      (service) => service.$['android:name'] !== SERVICE,
+      (service) => service.$['android:name'] !== SERVICE && service.$['android:name'] !== TILE,
     );
     application.service = [
       ...others,
@@ -37,6 +38,42 @@ function withVpnService(config) {
           'android:foregroundServiceType': 'systemExempted',
         },
         'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
+        // The service starts the last tunnel the app started when the system asks for always-on.
+        'meta-data': [
+          {
+            $: {
+              'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON',
+              'android:value': 'true',
+            },
+          },
+        ],
+      },
+      {
+        // The quick-settings tile: bound by the system only, told of changes (active), toggleable.
+        $: {
+          'android:name': TILE,
+          'android:exported': 'true',
+          'android:label': 'Vantorel',
+          'android:icon': '@mipmap/ic_launcher',
+          'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+        },
+        'intent-filter': [
+          { action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] },
+        ],
+        'meta-data': [
+          {
+            $: {
+              'android:name': 'android.service.quicksettings.ACTIVE_TILE',
+              'android:value': 'true',
+            },
+          },
+          {
+            $: {
+              'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE',
+              'android:value': 'true',
+            },
+          },
+        ],
       },
     ];
     return config;

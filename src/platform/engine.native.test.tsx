@@ -53,8 +53,21 @@ describe('the phone engine adapter over the VantorelEngine module', () => {
     ['requestPermission', (engine) => engine.requestPermission()],
     ['start', (engine) => engine.start(START)],
     ['stop', (engine) => engine.stop()],
+    ['forget', (engine) => engine.forget()],
     ['getConnectedServerDelay', (engine) => engine.getConnectedServerDelay()],
   ];
+
+  it('forget asks the module to forget, and a module without it to stop', async () => {
+    const forget = jest.fn(() => Promise.resolve());
+    Object.assign(native, { forget });
+    await (defaultEngine() as NativeVpnEngine).forget();
+    expect(forget).toHaveBeenCalledTimes(1);
+    expect(native.stop).not.toHaveBeenCalled();
+
+    native = fakeModule();
+    await (defaultEngine() as NativeVpnEngine).forget();
+    expect(native.stop).toHaveBeenCalledTimes(1);
+  });
 
   it.each(operations)(
     '%s fails with a clear text in a build without the module',

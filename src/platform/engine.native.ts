@@ -1,7 +1,13 @@
 // The phone's VPN engine: the native Expo module "VantorelEngine" (contract in VANTOREL_ENGINE.md).
 import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
 
-import type { EngineInitOptions, EngineStartOptions, EngineStatusEvent, VpnEngine } from './ports';
+import type {
+  EngineInitOptions,
+  EngineStartOptions,
+  EngineStatusEvent,
+  RunningTunnel,
+  VpnEngine,
+} from './ports';
 
 export const NATIVE_MODULE_NAME = 'VantorelEngine';
 export const STATUS_EVENT_NAME = 'onStatus';
@@ -27,6 +33,10 @@ export interface VantorelEngineModule {
     notificationDisconnectButtonName: string;
   }): Promise<void>;
   stop(): Promise<void>;
+  /** Missing in a module built before sign-out deleted the stored tunnel. */
+  forget?(): Promise<void>;
+  /** Missing in a module built before the app took over a running tunnel. */
+  runningTunnel?(): Promise<unknown>;
   getConnectedServerDelay(): Promise<number>;
   addListener(
     eventName: typeof STATUS_EVENT_NAME,
@@ -85,15 +95,23 @@ export class NativeVpnEngine implements VpnEngine {
     }
   }
 
+  /** One subscription to the module's events, whichever call makes it; the newest handler gets them. */
+  private _listen(
+    module: VantorelEngineModule,
+    onStatus: (event: EngineStatusEvent) => void,
+  ): void {
+    this._onStatus = onStatus;
+    this._subscription ??= module.addListener(STATUS_EVENT_NAME, (payload) => {
+      const event = toStatusEvent(payload);
+      if (event !== null) this._onStatus?.(event);
+    });
+  }
+
   initialize(options: EngineInitOptions): Promise<void> {
     return this._call(async (module) => {
-      this._onStatus = options.onStatus;
       // Listening before the engine readies itself, so its first event is not lost; a second
       // initialise (after a failed one) keeps the one subscription.
-      this._subscription ??= module.addListener(STATUS_EVENT_NAME, (payload) => {
-        const event = toStatusEvent(payload);
-        if (event !== null) this._onStatus?.(event);
-      });
+      this._listen(module, options.onStatus);
       await module.initialize({
         notificationIconResourceType: options.notificationIconResourceType,
         notificationIconResourceName: options.notificationIconResourceName,
@@ -123,6 +141,31 @@ export class NativeVpnEngine implements VpnEngine {
 
   stop(): Promise<void> {
     return this._call((module) => module.stop());
+  }
+
+  /** Null as well in a build without the module, or with a module that cannot tell. */
+  async runningTunnel(onStatus: (event: EngineStatusEvent) => void): Promise<RunningTunnel | null> {
+    let module: VantorelEngineModule;
+    try {
+      module = this._module();
+    } catch {
+      return null;
+    }
+    if (module.runningTunnel === undefined) return null;
+    this._listen(module, onStatus);
+    const answer = (await this._call(() => module.runningTunnel?.() ?? Promise.resolve(null))) as {
+      remark?: unknown;
+      connectedForMillis?: unknown;
+    } | null;
+    if (answer === null || typeof answer !== 'object') return null;
+    const { remark, connectedForMillis } = answer;
+    if (typeof remark !== 'string' || typeof connectedForMillis !== 'number') return null;
+    if (!Number.isFinite(connectedForMillis) || connectedForMillis < 0) return null;
+    return { remark, connectedForMs: Math.round(connectedForMillis) };
+  }
+
+  forget(): Promise<void> {
+    return this._call((module) => (module.forget !== undefined ? module.forget() : module.stop()));
   }
 
   getConnectedServerDelay(): Promise<number> {

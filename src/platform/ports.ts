@@ -55,11 +55,27 @@ export interface EngineStartOptions {
 /** A start refused because another window of the app holds the tunnel: retrying cannot help. */
 export class TunnelInUseError extends Error {}
 
+/** A tunnel the engine runs already, which this run of the app did not start. */
+export interface RunningTunnel {
+  remark: string;
+  connectedForMs: number;
+}
+
 export interface VpnEngine {
   initialize(options: EngineInitOptions): Promise<void>;
   requestPermission(): Promise<boolean | null>;
   start(options: EngineStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Sign-out: the engine deletes what it keeps of the last tunnel (for always-on) and stops.
+   * Optional: an engine without it keeps nothing.
+   */
+  forget?(): Promise<void>;
+  /**
+   * Optional: the tunnel up already (always-on or the quick-settings tile started it while the app
+   * was closed), its events going to `onStatus` from now on; null when none is up.
+   */
+  runningTunnel?(onStatus: (event: EngineStatusEvent) => void): Promise<RunningTunnel | null>;
   /** Whole milliseconds through the tunnel; negative when the measurement failed. */
   getConnectedServerDelay(): Promise<number>;
 }

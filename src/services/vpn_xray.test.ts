@@ -647,6 +647,46 @@ describe('why the tunnel went down', () => {
   );
 });
 
+describe('taking over a tunnel the engine runs already', () => {
+  class RunningEngine extends FakeEngine {
+    handler: ((event: readonly string[]) => void) | null = null;
+    constructor(private readonly _running: { remark: string; connectedForMs: number } | null) {
+      super();
+    }
+    runningTunnel(onStatus: (event: readonly string[]) => void) {
+      this.handler = onStatus;
+      return Promise.resolve(this._running);
+    }
+  }
+
+  it('shows it connected with its server and time; its events follow, and the button stops it', async () => {
+    const engine = new RunningEngine({ remark: 'B', connectedForMs: 65_000 });
+    const core = new XrayVpnCore(engine);
+    await core.adopt([A, B]);
+    expect([core.status.value, core.current, core.elapsed.value]).toEqual([connected, B, 65_000]);
+    engine.handler?.(event('CONNECTED', '00:01:06'));
+    expect(core.elapsed.value).toBe(66_000);
+    // A drop of the taken-over tunnel is retried like any other, on its server first.
+    engine.handler?.(event('DISCONNECTED'));
+    expect([core.status.value, core.error.value]).toEqual([connecting, reconnecting(1)]);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['B']);
+    await core.disconnect();
+    expect(engine.callsOf('stop')).toHaveLength(1);
+    expect(core.status.value).toBe(disconnected);
+  });
+
+  it.each<[string, FakeEngine]>([
+    ['none runs', new RunningEngine(null)],
+    ['the engine cannot tell', new FakeEngine()],
+  ])('changes nothing when %s, and calls no other operation', async (_name, engine) => {
+    const core = new XrayVpnCore(engine);
+    await core.adopt([A, B]);
+    expect([core.status.value, core.current, core.elapsed.value]).toEqual([disconnected, null, 0]);
+    expect(engine.calls).toEqual([]);
+  });
+});
+
 describe('the device the engine keeps after a drop', () => {
   it('is left up while a retry waits, and the retry starts on it', async () => {
     const { engine, core } = await connectedCore();

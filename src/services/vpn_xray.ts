@@ -80,6 +80,16 @@ const REMOVED_TRANSPORTS: Readonly<Record<string, string>> = {
   quic: 'QUIC',
 };
 
+/** The name the engine is given for `server`, which it tells back of a tunnel it runs. */
+function remarkOf(server: Server): string | null {
+  if (server.name !== '') return shownName(server.name);
+  try {
+    return shownName(parseLink(server.uri).remark);
+  } catch {
+    return null;
+  }
+}
+
 /** What the engine is started with for `server`. */
 function startOptions(server: Server): EngineStartOptions {
   const link = parseLink(server.uri);
@@ -169,6 +179,45 @@ export class XrayVpnCore extends VpnCore {
     }
     this.status.value = VpnStatus.disconnected;
     this.elapsed.value = 0;
+  }
+
+  /**
+   * Takes over a tunnel the engine runs already (always-on or the quick-settings tile started it
+   * while the app was closed): shown connected, with its server among `servers` and its time, and
+   * the button stops it. Nothing changes with an engine that cannot tell, or when none runs.
+   */
+  async adopt(servers: readonly Server[]): Promise<void> {
+    const ask = this._engine.runningTunnel?.bind(this._engine);
+    if (ask === undefined || this.status.value !== VpnStatus.disconnected) return;
+    let running;
+    try {
+      running = await ask((event) => this._onStatus(event));
+    } catch {
+      return;
+    }
+    // A start or an event of the tunnel's own got here first and says more.
+    if (running === null || this.status.value !== VpnStatus.disconnected) return;
+    const server = servers.find((candidate) => remarkOf(candidate) === running.remark) ?? null;
+    this.current = server;
+    this._fallbackServers = servers.filter((candidate) => candidate !== server);
+    this._userStopped = false;
+    this._attempt = 0;
+    this._deviceMayBeUp = true;
+    this.status.value = VpnStatus.connected;
+    this.elapsed.value = running.connectedForMs;
+  }
+
+  /**
+   * Sign-out: what the engine keeps of the last tunnel (always-on starts it) goes. Never rejects;
+   * the session ends whatever the engine says.
+   */
+  async forget(): Promise<void> {
+    this._deviceMayBeUp = false;
+    try {
+      await this._engine.forget?.();
+    } catch {
+      // Nothing the user can do about it; the tunnel itself was stopped before.
+    }
   }
 
   /** true: the tunnel answers; false: it does not; null: not connected, or no answer in time. */

@@ -2,6 +2,7 @@ import {
   AuthState,
   Config,
   FakeService,
+  MemoryStore,
   SHORT_ID,
   bootedApp,
   flush,
@@ -10,7 +11,9 @@ import {
   signedIn,
   startApp,
   storedValues,
+  VpnStatus,
 } from '../../test/app_fixture';
+import { FakeEngine } from '../../test/fake_engine';
 import { FOREIGN_LINK, MALFORMED_LINK } from '../models/opened_link';
 
 const SIGNING_IN = 'Вход уже выполняется — откройте ссылку ещё раз, когда он закончится.';
@@ -111,5 +114,27 @@ describe('a link opened from outside', () => {
     await h.app.openLink('vantorel://sub/new-sub');
     expect(h.app.auth).toBe(AuthState.loggedIn);
     expect(h.app.subscription?.username).toBe('bob');
+  });
+});
+
+describe('a tunnel up when the app starts', () => {
+  class RunningEngine extends FakeEngine {
+    runningTunnel() {
+      return Promise.resolve({ remark: 'B', connectedForMs: 5_000 });
+    }
+  }
+
+  it('is shown connected on its server, the one selected', async () => {
+    const service = new FakeService().on(`GET /api/sub/${SHORT_ID}/info`, ok(info()));
+    const store = new MemoryStore();
+    await store.setString('sub_short_id', SHORT_ID);
+    const h = startApp({ service, store, engine: new RunningEngine() });
+    await h.app.booted;
+    expect(h.app.auth).toBe(AuthState.loggedIn);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
+    expect(h.app.selected?.name).toBe('B');
+    expect(h.app.vpn.elapsed.value).toBe(5_000);
+    // Start-up asks nothing else of the engine.
+    expect(h.engine.calls).toEqual([]);
   });
 });

@@ -319,6 +319,8 @@ describe('logout', () => {
       Authorization: 'Bearer tok-1',
     });
     expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+    // The engine's stored tunnel goes too: always-on must not start it for a signed-out user.
+    expect(h.engine.ops().slice(-2)).toEqual(['stop', 'forget']);
     expect(h.app).toMatchObject({
       auth: AuthState.loggedOut,
       accToken: null,

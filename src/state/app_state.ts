@@ -154,6 +154,11 @@ export class AppState {
       }
     }
 
+    // A tunnel always-on or the tile started while the app was closed is shown as it is.
+    if (this.auth === AuthState.loggedIn && this.subscription !== null) {
+      await this.vpn.adopt(this.subscription.servers);
+      if (this.vpn.current !== null) this.selected = this.vpn.current;
+    }
     // Without the stored address read, saving would only overwrite it with the primary.
     if (storedBaseRead) {
       try {
@@ -360,6 +365,7 @@ export class AppState {
     } catch {
       // The manager shows its own state; the session ends regardless.
     }
+    await this.vpn.forget();
     if (token !== null) {
       try {
         await this.api.logout(token);

@@ -57,6 +57,10 @@ describe('the generated AndroidManifest.xml', () => {
       (filter.action ?? []).map((action) => action.$['android:name']),
     );
     expect(actions).toEqual(['android.net.VpnService']);
+    const meta = (services[0] as { 'meta-data'?: { $: Record<string, string> }[] })['meta-data'];
+    expect(meta?.map((item) => item.$)).toEqual([
+      { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' },
+    ]);
   });
 
   it("opens links of the app's scheme and of the service's subscription address", () => {
@@ -75,6 +79,27 @@ describe('the generated AndroidManifest.xml', () => {
         'android:pathPrefix': '/sub/',
       }),
     );
+  });
+
+  it('declares the quick-settings tile, bound by the system only, active and toggleable', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const tiles = (application.service ?? []).filter(
+      (service) => service.$['android:name'] === 'com.vantorel.engine.VantorelTileService',
+    );
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0].$).toMatchObject({
+      'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+      'android:label': 'Vantorel',
+    });
+    const actions = (tiles[0]['intent-filter'] ?? []).flatMap((filter) =>
+      (filter.action ?? []).map((action) => action.$['android:name']),
+    );
+    expect(actions).toEqual(['android.service.quicksettings.action.QS_TILE']);
+    const meta = (tiles[0] as { 'meta-data'?: { $: Record<string, string> }[] })['meta-data'];
+    expect(meta?.map((item) => item.$)).toEqual([
+      { 'android:name': 'android.service.quicksettings.ACTIVE_TILE', 'android:value': 'true' },
+      { 'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE', 'android:value': 'true' },
+    ]);
   });
 
   it('asks for the permissions the service and its notification need', () => {

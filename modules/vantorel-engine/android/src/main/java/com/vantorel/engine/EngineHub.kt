@@ -2,12 +2,17 @@ package com.vantorel.engine
 
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
 import android.net.ConnectivityManager
 import android.net.TrafficStats
 import android.os.Build
 import android.os.Process
+import android.security.keystore.KeyGenParameterSpec
+import android.security.keystore.KeyProperties
+import android.service.quicksettings.TileService
+import com.vantorel.engine.tunnel.AesGcmSealer
 import com.vantorel.engine.tunnel.CheckTarget
 import com.vantorel.engine.tunnel.CoreLauncher
 import com.vantorel.engine.tunnel.EndReason
@@ -15,18 +20,25 @@ import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.GuardedTunnel
 import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
-import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.NetworkTraffic
+import com.vantorel.engine.tunnel.PhoneCore
+import com.vantorel.engine.tunnel.statusEvent
+import com.vantorel.engine.tunnel.tileLook
+import com.vantorel.engine.tunnel.StoredTunnel
+import com.vantorel.engine.tunnel.TileLook
 import com.vantorel.engine.tunnel.TunDevice
-import com.vantorel.engine.tunnel.TunPort
+import com.vantorel.engine.tunnel.TunnelRecord
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
-import com.vantorel.engine.tunnel.statusEvent
+import com.vantorel.engine.tunnel.TunPort
 import java.io.File
+import java.security.KeyStore
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
+import javax.crypto.KeyGenerator
+import javax.crypto.SecretKey
 
 /** What the notification shows for a tunnel. */
 /** One start: what the notification shows, and the DNS servers the tun device is given. */
@@ -39,6 +51,8 @@ class Session(val remark: String, val disconnectCaption: String, val dnsServers:
  */
 object EngineHub {
     const val CHANNEL_ID = "vantorel-vpn"
+    private const val KEYSTORE = "AndroidKeyStore"
+    private const val KEY_ALIAS = "vantorel-stored-tunnel"
     /** Liveness checks every 2 s: plain http, so that each costs no TLS handshake. */
     private const val LIVENESS_CHECK = "http://connectivitycheck.gstatic.com/generate_204"
     /** The connected-server delay the app shows: one HTTPS request. */
@@ -54,6 +68,8 @@ object EngineHub {
         private set
     @Volatile private var supervisor: TunnelSupervisor? = null
     @Volatile private var guarded: GuardedTunnel? = null
+    /** The last tunnel the app started, for always-on and the tile; sealed by a Keystore key. */
+    @Volatile private var stored: StoredTunnel? = null
     @Volatile private var service: VantorelVpnService? = null
     @Volatile private var serviceArrived = CountDownLatch(1)
     @Volatile private var startRefusal: String? = null
@@ -73,6 +89,7 @@ object EngineHub {
         val app = context.applicationContext
         appContext = app
         notificationIcon = icon
+        if (stored == null) stored = StoredTunnel(File(app.noBackupFilesDir, "tunnel.sealed"), AesGcmSealer(::keystoreKey))
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             val channel = NotificationChannel(CHANNEL_ID, "VPN-подключение", NotificationManager.IMPORTANCE_LOW)
             channel.setShowBadge(false)
@@ -113,6 +130,7 @@ object EngineHub {
             state = next
             // A tunnel that went down on its own keeps its device (see GuardedTunnel).
             service?.showState()
+            refreshTile()
         }
         listener?.invoke(event)
     }
@@ -162,6 +180,66 @@ object EngineHub {
             service?.showState()
             throw failure
         }
+        try {
+            stored?.save(TunnelRecord(document, remark))
+        } catch (unsaved: Exception) {
+            // The tunnel runs; only always-on and the tile go on with the record they had.
+        }
+        refreshTile()
+    }
+
+    /**
+     * The system started the service for always-on, with no app to drive it: the last tunnel the
+     * app started runs again. False when none is stored (never connected, signed out, or the key
+     * gone), and the system then shows its own notice.
+     */
+    fun startStored(context: Context, done: (String?) -> Unit): Boolean {
+        initialize(context, notificationIcon.takeIf { it != 0 } ?: context.applicationInfo.icon)
+        val record = stored?.load() ?: return false
+        start(record.document, record.remark, "DISCONNECT", done)
+        return true
+    }
+
+    /** The tunnel up now, as the app takes it over: its remark and how long it has been up; null when none is. */
+    fun running(): Map<String, Any>? {
+        val current = session
+        if (state != TunnelState.CONNECTED || current == null) return null
+        return mapOf("remark" to current.remark, "connectedForMillis" to (System.currentTimeMillis() - connectedAt).toDouble())
+    }
+
+    /** What the quick-settings tile shows now; readies the hub in a cold process. */
+    fun tileLook(context: Context): TileLook {
+        initialize(context, notificationIcon.takeIf { it != 0 } ?: context.applicationInfo.icon)
+        val running = if (state == TunnelState.DISCONNECTED) null else session?.remark
+        return tileLook(state, running, if (state == TunnelState.DISCONNECTED) stored?.load() else null)
+    }
+
+    private fun refreshTile() {
+        val app = appContext ?: return
+        TileService.requestListeningState(app, ComponentName(app, VantorelTileService::class.java))
+    }
+
+    /** Sign-out: the stored tunnel is deleted, and the tunnel stops. */
+    fun forget(done: (String?) -> Unit) = onControl(done) {
+        stored?.delete()
+        guarded?.stop()
+        service?.shutDown()
+        refreshTile()
+    }
+
+    /** The Keystore's AES key for the stored tunnel, made at the first use. */
+    private fun keystoreKey(): SecretKey {
+        val keys = KeyStore.getInstance(KEYSTORE).apply { load(null) }
+        (keys.getKey(KEY_ALIAS, null) as? SecretKey)?.let { return it }
+        val generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)
+        generator.init(
+            KeyGenParameterSpec.Builder(KEY_ALIAS, KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT)
+                .setBlockModes(KeyProperties.BLOCK_MODE_GCM)
+                .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_NONE)
+                .setKeySize(256)
+                .build()
+        )
+        return generator.generateKey()
     }
 
     /** The VPN service's device, the service started first when it is not running. */

@@ -99,6 +99,18 @@ class VantorelEngineModule : Module() {
             }
         }
 
+        AsyncFunction("runningTunnel") {
+            // The app takes over a tunnel always-on or the tile started: its events go there now.
+            EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
+            EngineHub.running()
+        }
+
+        AsyncFunction("forget") { promise: Promise ->
+            EngineHub.forget { failure ->
+                if (failure == null) promise.resolve() else promise.reject("ERR_FORGET", failure, null)
+            }
+        }
+
         AsyncFunction("getConnectedServerDelay") { promise: Promise ->
             EngineHub.delay { millis -> promise.resolve(millis.toDouble()) }
         }

@@ -51,10 +51,30 @@ class VantorelVpnService : VpnService() {
                 // A notification left from an earlier run started this instance: it has nothing to keep.
                 if (!EngineHub.isCurrent(this)) stopSelf()
             }
+            VpnService.SERVICE_INTERFACE -> startForAlwaysOn()
             // Restarted by the system after the process died: no app is there to drive a tunnel.
             else -> stopSelf()
         }
         return START_NOT_STICKY
+    }
+
+    /**
+     * The system starts the VPN for always-on, with no app to drive it: the last tunnel the app
+     * started runs again. With none stored the service ends at once and the system says so. A start
+     * that fails keeps the device (nothing gets past it) only in lockdown, where the system would
+     * block the traffic anyway; otherwise the phone is not left offline with no app to retry.
+     */
+    private fun startForAlwaysOn() {
+        try {
+            goForeground()
+        } catch (refused: RuntimeException) {
+            stopSelf()
+            return
+        }
+        EngineHub.attach(this)
+        val lockdown = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isLockdownEnabled
+        val started = EngineHub.startStored(this) { failure -> if (failure != null && !lockdown) shutDown() }
+        if (!started) shutDown()
     }
 
     private fun goForeground() {

@@ -1,0 +1,91 @@
+package com.vantorel.engine.tunnel
+
+import java.io.File
+import java.io.IOException
+import java.security.GeneralSecurityException
+import javax.crypto.Cipher
+import javax.crypto.SecretKey
+import javax.crypto.spec.GCMParameterSpec
+
+/** The tunnel the app last started: what always-on and the tile start when no app is there. */
+data class TunnelRecord(val document: String, val remark: String)
+
+/**
+ * Seals and opens the stored record. `open` throws [GeneralSecurityException] when the bytes were
+ * not sealed by this key (the key gone after a restore, a file tampered with).
+ */
+interface Sealer {
+    fun seal(plain: ByteArray): ByteArray
+
+    fun open(sealed: ByteArray): ByteArray
+}
+
+/**
+ * AES-GCM under a key the caller keeps (on a phone the Android Keystore's, which never leaves it):
+ * the cipher draws the IV, stored before the ciphertext.
+ */
+class AesGcmSealer(private val key: () -> SecretKey) : Sealer {
+    override fun seal(plain: ByteArray): ByteArray {
+        val cipher = Cipher.getInstance(TRANSFORMATION)
+        cipher.init(Cipher.ENCRYPT_MODE, key())
+        val iv = cipher.iv
+        return byteArrayOf(iv.size.toByte()) + iv + cipher.doFinal(plain)
+    }
+
+    override fun open(sealed: ByteArray): ByteArray {
+        val ivSize = if (sealed.isEmpty()) 0 else sealed[0].toInt() and 0xff
+        if (ivSize !in 12..16 || sealed.size < 1 + ivSize + TAG_BYTES) throw GeneralSecurityException("not a sealed record")
+        val cipher = Cipher.getInstance(TRANSFORMATION)
+        cipher.init(Cipher.DECRYPT_MODE, key(), GCMParameterSpec(TAG_BYTES * 8, sealed, 1, ivSize))
+        return cipher.doFinal(sealed, 1 + ivSize, sealed.size - 1 - ivSize)
+    }
+
+    private companion object {
+        const val TRANSFORMATION = "AES/GCM/NoPadding"
+        const val TAG_BYTES = 16
+    }
+}
+
+/**
+ * The record in one file of the app's own, sealed: the document names the server and carries its
+ * user id, which is the subscription's secret. Written whole to a new file and moved over the
+ * old one, so that a write cut short leaves the earlier record.
+ */
+class StoredTunnel(private val file: File, private val sealer: Sealer) {
+    fun save(record: TunnelRecord) {
+        val plain = JsonWriter.write(mapOf("document" to record.document, "remark" to record.remark)).toByteArray(Charsets.UTF_8)
+        val next = File(file.path + ".next")
+        file.parentFile?.mkdirs()
+        next.writeBytes(sealer.seal(plain))
+        if (!next.renameTo(file)) {
+            next.delete()
+            throw IOException("the stored tunnel could not be written")
+        }
+    }
+
+    /** The record; null when none is stored. One that cannot be opened or read is deleted. */
+    fun load(): TunnelRecord? {
+        val sealed = try {
+            file.readBytes()
+        } catch (missing: IOException) {
+            return null
+        }
+        val record = try {
+            val fields = JsonReader.parse(String(sealer.open(sealed), Charsets.UTF_8)) as? Map<*, *>
+            val document = fields?.get("document") as? String
+            val remark = fields?.get("remark") as? String
+            if (document != null && remark != null) TunnelRecord(document, remark) else null
+        } catch (unreadable: GeneralSecurityException) {
+            null
+        } catch (unreadable: JsonException) {
+            null
+        }
+        if (record == null) delete()
+        return record
+    }
+
+    fun delete() {
+        file.delete()
+        File(file.path + ".next").delete()
+    }
+}

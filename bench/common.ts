@@ -1,6 +1,8 @@
 // Shared pieces of the benchmark: ports, statistics, the result rows and the browser.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -122,4 +124,17 @@ export async function openProfile(name: string): Promise<BrowserContext> {
     args: chromiumArgs(),
     viewport: VIEWPORT,
   });
+}
+
+/** The machine line of a report: cores, CPU, memory, Node and Chromium. */
+export function machine(): string {
+  const cpu =
+    /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0].model;
+  const nproc = execFileSync('nproc', { encoding: 'utf8' }).trim();
+  const memory = `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`;
+  const chromium = execFileSync('/usr/bin/chromium', ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
+  return `nproc ${nproc}; CPU ${cpu}; memory ${memory}; Node ${process.version}; ${chromium}`;
 }

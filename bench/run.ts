@@ -4,10 +4,9 @@
 //   npm run bench                    # all figures; the table in docs/PERFORMANCE.md is replaced
 //   npx tsx bench/run.ts startup     # only some (startup failover connect redraws bundle memory
 //                                    # large engine tun): dist-bench/results.md only
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { cpus, loadavg, setPriority, totalmem } from 'node:os';
+import { loadavg, setPriority } from 'node:os';
 import { join } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
@@ -18,7 +17,7 @@ import { startService, type RunningService } from '../dev/service/server';
 import { launchChromium } from '../e2e/support/browser';
 import { serveBuild } from './browser';
 import { bundleSizeRow, LARGEST_PACKAGES, largestPackages, runColdLoad } from './bundle';
-import { OUT_DIR, PORTS, progress, requireFreePorts, ROOT, type Row } from './common';
+import { machine, OUT_DIR, PORTS, progress, requireFreePorts, ROOT, type Row } from './common';
 import { runConnectReal } from './connect_real';
 import { runFailover } from './failover';
 import { runLargeSubscription } from './large_subscription';
@@ -41,18 +40,6 @@ const FIGURES = [
   'tun',
 ] as const;
 type Figure = (typeof FIGURES)[number];
-
-export function machine(): string {
-  const cpu =
-    /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0].model;
-  const nproc = execFileSync('nproc', { encoding: 'utf8' }).trim();
-  const memory = `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`;
-  const chromium = execFileSync('/usr/bin/chromium', ['--version'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  }).trim();
-  return `nproc ${nproc}; CPU ${cpu}; memory ${memory}; Node ${process.version}; ${chromium}`;
-}
 
 const load = (): string =>
   loadavg()

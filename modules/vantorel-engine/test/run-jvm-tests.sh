@@ -9,6 +9,8 @@
 #   run-jvm-tests.sh --timing [N] [S]  instead, for benchmarks (JSON lines): N timed starts to
 #                                      "CONNECTED" beside the core run by hand, then S seconds of
 #                                      CPU time connected and idle against as long without a tunnel
+#   run-jvm-tests.sh --soak [C] [K]    instead, for npm run soak: C connect/stop cycles and K
+#                                      server kills under the app's retry order (JSON line)
 #   run-jvm-tests.sh --rig-timing [N] [MB] [S]  instead, in the tun-path rig: N starts to
 #                                      "CONNECTED" beside the core by hand, downloads of MB
 #                                      megabytes through the tun device and through the socks
@@ -16,6 +18,7 @@
 set -euo pipefail
 timing=false
 rig_timing=false
+soak=false
 runs=5
 idle=0
 megabytes=64
@@ -23,6 +26,11 @@ if [ "${1:-}" = "--timing" ]; then
   timing=true
   runs=${2:-5}
   idle=${3:-0}
+elif [ "${1:-}" = "--soak" ]; then
+  timing=true
+  soak=true
+  runs=${2:-200}
+  idle=${3:-50}
 elif [ "${1:-}" = "--rig-timing" ]; then
   timing=true
   rig_timing=true
@@ -107,6 +115,10 @@ run_java() {
     -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -Dvantorel.testTunLibrary="$build/libtest_tun.so" \
     -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.node="$(command -v node)" -Dvantorel.tsLoader="file://$root/node_modules/tsx/dist/loader.mjs" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
 }
+if $soak; then
+  run_java com.vantorel.engine.tunnel.Soak "$runs" "$idle"
+  exit
+fi
 if $timing && ! $rig_timing; then
   run_java com.vantorel.engine.tunnel.ConnectTiming "$runs" "$idle"
   exit

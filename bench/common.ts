@@ -9,6 +9,8 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { chromiumArgs, chromiumOrFail } from '../e2e/support/browser';
 
+export { median, medianInterval, verdict, type MedianInterval } from './statistics';
+
 export const ROOT = resolve(__dirname, '..');
 /** Build output and results; ignored by git like every dist-* directory. */
 export const OUT_DIR = resolve(ROOT, 'dist-bench');
@@ -45,18 +47,12 @@ export interface Row {
   overhead: string;
   goal: string;
   /** null: no goal for this line. */
-  met: boolean | null;
+  /** null: no goal for this line; 'undecided': the interval holds the goal, run to run. */
+  met: boolean | null | 'undecided';
   note?: string;
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 export const ms = (value: number): string =>
   Math.abs(value) < 10 ? `${value.toFixed(1)} ms` : `${Math.round(value)} ms`;

@@ -14,6 +14,7 @@ import {
   accepts,
   APP_URL,
   median,
+  medianInterval,
   ms,
   PORTS,
   PRIMARY_URL,
@@ -22,6 +23,7 @@ import {
   sleep,
   SOCKS_PORT,
   times,
+  verdict,
   VIEWPORT,
   waitSocksFree,
   type Row,
@@ -171,17 +173,19 @@ export async function runConnectReal(browser: Browser): Promise<Row[]> {
     progress(`core by hand:     ${hand.map(Math.round).join(' ')}`);
     const a = median(app);
     const b = median(hand) + FRAME_MS;
+    // Each tap beside the start by hand just after it: the machine's drift falls out of the pair.
+    const ratio = medianInterval(app.map((took, i) => took / (hand[i] + FRAME_MS)));
     return [
       {
         figure: '3 connect',
         case: `tap to «Подключено», ${core.version.split(' (')[0]}`,
         measured: ms(a),
         bound: `${ms(b)}: core by hand + first request (${ms(median(hand))}) + one frame (${ms(FRAME_MS)})`,
-        ratio: times(a / b),
+        ratio: `${times(ratio.median)} (95 %: ${times(ratio.low)} to ${times(ratio.high)})`,
         overhead: signedMs(a - b),
         goal: `ratio ≤ ${RATIO_GOAL}`,
-        met: a / b <= RATIO_GOAL,
-        note: 'web app in Chromium, engine host in real mode, local VLESS tcp server',
+        met: verdict(ratio, RATIO_GOAL),
+        note: `paired ratio of ${app.length} taps in turns; web app in Chromium, engine host in real mode, local VLESS tcp server`,
       },
     ];
   } finally {

@@ -60,7 +60,10 @@ const COLUMNS: readonly [keyof Row, string][] = [
 
 function cell(row: Row, key: keyof Row): string {
   const value = row[key];
-  if (key === 'met') return value === null ? '—' : value === true ? 'yes' : 'NO';
+  if (key === 'met') {
+    if (value === 'undecided') return 'undecided (the interval holds the goal)';
+    return value === null ? '—' : value === true ? 'yes' : 'NO';
+  }
   return value === undefined ? '' : String(value);
 }
 

@@ -8,12 +8,14 @@ import { bareUrl, HOME_SHELL, timedLoad, type PlannedRequest } from './browser';
 import {
   APP_URL,
   median,
+  medianInterval,
   ms,
   openProfile,
   PRIMARY_URL,
   progress,
   signedMs,
   times,
+  verdict,
   VIEWPORT,
   type Row,
 } from './common';
@@ -129,6 +131,8 @@ function row(name: string, delay: number, required: number, m: Measured, noProfi
   const a = median(m.app);
   const b = median(m.bare);
   const goal = noProfile ? NO_PROFILE_GOAL_MS : OVERHEAD_GOAL_MS;
+  // Each app load beside the bare load just before it: the machine's drift falls out of the pair.
+  const over = medianInterval(m.app.map((app, i) => app - m.bare[i]));
   const maxCount = Math.max(...m.counts);
   const minCount = Math.min(...m.counts);
   const countText = minCount === maxCount ? `${maxCount}` : `${minCount}–${maxCount}`;
@@ -142,11 +146,11 @@ function row(name: string, delay: number, required: number, m: Measured, noProfi
     measured: ms(a),
     bound: `${ms(b)} bare fetch page`,
     ratio: times(a / b),
-    overhead: signedMs(a - b),
+    overhead: `${signedMs(over.median)} (95 %: ${signedMs(over.low)} to ${signedMs(over.high)})`,
     goal: `≤ +${goal} ms; requests = ${required}`,
-    met: a - b <= goal && maxCount === required && minCount === required,
+    met: maxCount === required && minCount === required ? verdict(over, goal) : false,
     note:
-      `requests ${countText} (required ${required}); load ${loadavg()[0].toFixed(1)}` +
+      `paired overhead of ${m.app.length} loads in turns; requests ${countText} (required ${required}); load ${loadavg()[0].toFixed(1)}` +
       (m.extra.length > 0 ? `: ${m.extra.join(', ')}` : '') +
       (noProfile ? '; Playwright context without a profile: no V8 code cache' : ''),
   };

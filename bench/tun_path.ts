@@ -5,7 +5,7 @@
 // TunPathTiming's, through run-jvm-tests.sh --rig-timing; it needs root for the namespaces. Then
 // the liveness checks of an idle tunnel, counted at the target, as the phone judges its traffic
 // and with counters that mix the directions (a check every 2 s, as before traffic was looked at).
-import { median, ms, progress, signedMs, times, type Row } from './common';
+import { kb, median, ms, progress, signedMs, times, type Row } from './common';
 import { runJvmTiming } from './native_engine';
 
 const RUNS = 9;
@@ -24,6 +24,17 @@ interface IdleLine {
   idle: string;
   seconds: number;
   checks: number;
+  /** What the phone sent on its network meanwhile, checks and their handshakes included. */
+  bytesSent: number;
+  /** Context switches of the supervisor's threads. */
+  wakeUps: number;
+}
+
+interface AwayLine {
+  networkAway: number;
+  detectedMs: number;
+  retries: number;
+  flowingAfterBackMs: number | null;
 }
 
 interface TransferLine {
@@ -43,7 +54,7 @@ export async function runTunPath(): Promise<Row[]> {
     String(RUNS),
     String(MEGABYTES),
     String(IDLE_SECONDS),
-  ])) as (StartLine | TransferLine | IdleLine)[];
+  ])) as (StartLine | TransferLine | IdleLine | AwayLine)[];
   const starts = lines.filter((line): line is StartLine => 'run' in line);
   const transfers = lines.filter((line): line is TransferLine => 'through' in line);
   const through = (way: TransferLine['through']): TransferLine[] =>
@@ -63,6 +74,7 @@ export async function runTunPath(): Promise<Row[]> {
     );
   }
   const perHour = (line: IdleLine): number => Math.round((line.checks * 3600) / line.seconds);
+  const away = lines.find((line): line is AwayLine => 'networkAway' in line);
   const tunStart = median(starts.map((line) => line.connectedMs));
   const handStart = median(starts.map((line) => line.byHandMs));
   const seconds = (way: TransferLine['through']): number =>
@@ -75,7 +87,26 @@ export async function runTunPath(): Promise<Row[]> {
   );
   progress(`core by hand:          ${starts.map((line) => Math.round(line.byHandMs)).join(' ')}`);
   progress(`downloads: ${JSON.stringify(transfers)}`);
+  const awayRow: Row[] =
+    away === undefined
+      ? []
+      : [
+          {
+            figure: FIGURE,
+            case: `the network gone ${away.networkAway} s and back: to a request through the device`,
+            measured: away.flowingAfterBackMs === null ? 'never' : ms(away.flowingAfterBackMs),
+            bound: `the drop seen after ${ms(away.detectedMs)} (limit 10 s)`,
+            ratio: '',
+            overhead: '',
+            goal: '',
+            met: null,
+            note:
+              `the far end of the veth down, then up; the app's retry order played (the server again ` +
+              `after 2, 4, 8 … s): ${away.retries} retries; what follows the return is the wait left of the retry in force, and one connect`,
+          },
+        ];
   return [
+    ...awayRow,
     {
       figure: FIGURE,
       case: 'start to "CONNECTED", the core reading the tun device',
@@ -118,11 +149,26 @@ export async function runTunPath(): Promise<Row[]> {
       bound: `${perHour(everyTwo)}: a check every 2 s`,
       ratio: times(perHour(phoneIdle) / perHour(everyTwo)),
       overhead: '',
-      goal: 'far fewer',
-      met: null,
+      goal: '≤ 60 (one a minute)',
+      met: perHour(phoneIdle) <= 60,
       note:
         `${phoneIdle.checks} checks in ${phoneIdle.seconds} s idle, counted at the target, with the ` +
         `phone's traffic counters; ${everyTwo.checks} in ${everyTwo.seconds} s with counters that mix the directions`,
+    },
+    {
+      figure: FIGURE,
+      case: 'bytes sent and wake-ups an idle hour',
+      measured: `${kb((phoneIdle.bytesSent * 3600) / phoneIdle.seconds)}, ${Math.round((phoneIdle.wakeUps * 3600) / phoneIdle.seconds)} wake-ups`,
+      bound: `${kb((everyTwo.bytesSent * 3600) / everyTwo.seconds)}, ${Math.round((everyTwo.wakeUps * 3600) / everyTwo.seconds)} wake-ups: a check every 2 s`,
+      ratio: times(
+        phoneIdle.bytesSent / phoneIdle.seconds / (everyTwo.bytesSent / everyTwo.seconds),
+      ),
+      overhead: '',
+      goal: '',
+      met: null,
+      note:
+        "what the phone sent on its network (the veth), and the context switches of the supervisor's " +
+        'threads (the status tick a second among them), over the same idle windows',
     },
   ];
 }

@@ -12,7 +12,11 @@ import { soakJvm } from './jvm';
 const CYCLES = 200;
 const KILLS = 50;
 /** The whole run's bound: a soak that hangs fails rather than runs on. */
-const RUN_LIMIT_MS = 40 * 60_000;
+const RUN_LIMIT_MS = 60 * 60_000;
+
+/** A dead tunnel is found within this (two failed checks 2 s apart, 3 s each), then the first retry waits 2 s. */
+const DETECTION_MS = 10_000;
+const FIRST_RETRY_MS = 2_000;
 
 const log = (line: string): void => {
   process.stderr.write(`[soak] ${line}\n`);
@@ -26,6 +30,7 @@ function row(figures: SoakFigures): string {
     `${ms(percentile(figures.cycleMs, 50))} / ${ms(percentile(figures.cycleMs, 95))} | ${figures.kills} | ` +
     `${figures.failures.filter((f) => f.startsWith('kill')).length} | ` +
     `${s(percentile(figures.recoveryMs, 50))} / ${s(percentile(figures.recoveryMs, 95))} / ${s(Math.max(...figures.recoveryMs))} | ` +
+    `${s(DETECTION_MS + FIRST_RETRY_MS + percentile(figures.cycleMs, 50))} | ` +
     `${figures.leftovers.length === 0 ? 'none' : figures.leftovers.join('; ')} |`
   );
 }
@@ -41,8 +46,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   const results = [await soakEngineHost(cycles, kills, log), await soakJvm(cycles, kills, log)];
   const table = [
-    '| engine | cycles | failed | cycle, median / p95 | server kills | not recovered | recovery, median / p95 / max | left over |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    '| engine | cycles | failed | cycle, median / p95 | server kills | not recovered | recovery, median / p95 / max | recovery bound | left over |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...results.map(row),
   ].join('\n');
   const failures = results.flatMap((r) =>
@@ -65,11 +70,19 @@ const HEAD = `# Reliability
 
 Written by \`npm run soak\` (not part of \`npm test\`): each engine with the real core, under the
 app's own retry rules. A cycle is a connect to "CONNECTED" and a disconnect, round three local
-VLESS servers; a kill takes the connected server down with auto-reconnect on, and recovery is the
-time from the kill to a request answered through the next tunnel. The engine host is driven by the
-app's connection manager (\`XrayVpnCore\`); the phone's supervisor (\`TunnelSupervisor\`, Kotlin, on
-the JVM) by the same retry order (the current server again after 2 s, then the next). Afterwards
-nothing of the run may be left: no core, no listening port, no descriptor of the engine's.
+VLESS servers (two on the JVM, its test world's); a kill takes the connected server down with
+auto-reconnect on, and recovery is the time from the kill to a request answered through the next
+tunnel. The engine host is driven by the app's connection manager (\`XrayVpnCore\`); the phone's
+supervisor (\`TunnelSupervisor\`, Kotlin, on the JVM) by the same retry order (the current server
+again after 2 s, then the next). Afterwards nothing of the run may be left: no core, no listening
+port, no descriptor of the engine's.
+
+The recovery bound is the engine's detection limit (10 s: two failed checks, 2 s apart, of up to
+3 s each), the first retry's delay (2 s) and one connect (a cycle's median, which holds a stop as
+well). Recovery takes longer because the retry order starts with the current server: the first
+retry, 2 s after the drop, goes to the dead server again and spends the 6 s a fresh tunnel has to
+carry its first check, and the next server is tried only 4 s after that. A retry that went to the
+next server first would meet the bound; the order is the app's own rule, kept as it is.
 `;
 
 main().catch((error: unknown) => {

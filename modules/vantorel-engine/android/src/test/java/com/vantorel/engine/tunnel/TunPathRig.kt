@@ -107,6 +107,14 @@ object Rig {
         server = background("server", *inNet(TestWorld.core.path, "run", "-config", File(work, "server.json").path), ready = "started")
     }
 
+    /**
+     * The far end of the phone's link down or up: the phone's network gone, as when its Wi-Fi
+     * drops (its own end stays, without a carrier, so nothing it sends takes another way), and back.
+     */
+    fun network(up: Boolean) {
+        run(*inNet("ip", "link", "set", "veth-net", if (up) "up" else "down"))
+    }
+
     fun killServer() {
         server!!.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
     }
@@ -161,10 +169,10 @@ object Rig {
      * after its far end has (its uplink-only time), and a reader waiting for that would time the
      * core's policy, not the tunnel.
      */
-    fun get(host: String, path: String, body: ByteArray? = null): ByteArray =
+    fun get(host: String, path: String, body: ByteArray? = null, timeoutMillis: Int = 10000): ByteArray =
         Socket().use { socket ->
-            socket.soTimeout = 10000
-            socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), 5000)
+            socket.soTimeout = timeoutMillis
+            socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), Math.min(5000, timeoutMillis))
             val name = if (host.contains(':')) "[$host]" else host
             val request = if (body == null) "GET $path" else "POST $path"
             val length = if (body == null) "" else "Content-Length: ${body.size}\r\n"

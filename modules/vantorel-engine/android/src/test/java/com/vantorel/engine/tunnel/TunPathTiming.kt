@@ -88,6 +88,86 @@ object TunPathTiming {
 
     private fun phoneMeter(): TrafficMeter = NetworkTraffic({ Rig.vethCount("tx_bytes") }, { Rig.vethCount("rx_bytes") })
 
+    private fun answersThroughTheDevice(): Boolean =
+        try {
+            Rig.get(Rig.TARGET_V4, "/generate_204", timeoutMillis = 1000)
+            true
+        } catch (notYet: Exception) {
+            false
+        }
+
+    /**
+     * The phone's network goes away for `seconds` (the far end of its veth down) and comes back, with the app's
+     * retry order played (the one server again after 2, 4, 8 … s): how long from the drop to
+     * "DISCONNECTED", and from the network's return to a request answered through the device.
+     */
+    private fun networkAway(seconds: Int) {
+        val log = StatusLog()
+        val supervisor = TunnelSupervisor(
+            CoreLauncher(TestWorld.core, File(Rig.work, "documents")),
+            CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
+            log.record,
+            meterFor = { phoneMeter() }
+        )
+        val delays = longArrayOf(2000, 4000, 8000, 16000, 30000, 30000)
+        supervisor.start(document, "away", tun = TunDevice(Rig.tunFd))
+        try {
+            log.awaitState(0, TunnelState.CONNECTED)
+            val mark = log.size()
+            Rig.network(up = false)
+            val gone = System.nanoTime()
+            var back = 0L
+            fun backWhenDue() {
+                if (back == 0L && elapsedMs(gone) >= seconds * 1000.0) {
+                    Rig.network(up = true)
+                    back = System.nanoTime()
+                }
+            }
+            // The phone's apps go on trying, so the supervisor's checks go on.
+            while (log.since(mark).none { it[5] == "DISCONNECTED" } && elapsedMs(gone) < 20000) {
+                Rig.connects(Rig.TARGET_V4, 500)
+                Thread.sleep(100)
+                backWhenDue()
+            }
+            val detectedMs = elapsedMs(gone)
+            var attempt = 0
+            var flowing = false
+            while (!flowing && attempt < delays.size) {
+                val waitUntil = System.nanoTime() + delays[attempt] * 1_000_000
+                while (System.nanoTime() < waitUntil) {
+                    backWhenDue()
+                    Thread.sleep(20)
+                }
+                attempt += 1
+                val started = log.size()
+                supervisor.start(document, "away", tun = TunDevice(Rig.tunFd))
+                log.await(started, "the retry's end or its tunnel", 10000) { it[5] == "CONNECTED" || it[5] == "DISCONNECTED" }
+                flowing = back != 0L && supervisor.state == TunnelState.CONNECTED && answersThroughTheDevice()
+            }
+            println(
+                "{\"networkAway\":$seconds,\"detectedMs\":${fixed(detectedMs, 0)},\"retries\":$attempt," +
+                    "\"flowingAfterBackMs\":${if (flowing) fixed(elapsedMs(back), 0) else "null"}}"
+            )
+        } finally {
+            supervisor.stop()
+            Rig.network(up = true)
+        }
+    }
+
+    /**
+     * How often the supervisor's threads (tunnel-watch, tunnel-tick, core-output, core-exit) were
+     * scheduled so far: the context switches the kernel counts for each, a wake-up each.
+     */
+    private fun supervisorWakeUps(): Long =
+        (File("/proc/self/task").listFiles() ?: emptyArray()).sumOf { task ->
+            try {
+                if (!Regex("^(tunnel|core)-").containsMatchIn(File(task, "comm").readText())) return@sumOf 0L
+                File(task, "status").readLines().filter { it.contains("ctxt_switches:") }.sumOf { it.substringAfter(':').trim().toLong() }
+            } catch (gone: java.io.IOException) {
+                0L
+            }
+        }
+
     private fun checksSoFar(): Int = File(Rig.work, "checks").readText().trim().toInt()
 
     /** The liveness checks of a connected tunnel that carries nothing for `seconds`. */
@@ -103,8 +183,13 @@ object TunPathTiming {
         try {
             log.awaitState(0, TunnelState.CONNECTED)
             val before = checksSoFar()
+            val sentBefore = Rig.vethCount("tx_bytes")
+            val wakeUpsBefore = supervisorWakeUps()
             Thread.sleep(seconds * 1000L)
-            println("{\"idle\":\"$meter\",\"seconds\":$seconds,\"checks\":${checksSoFar() - before}}")
+            println(
+                "{\"idle\":\"$meter\",\"seconds\":$seconds,\"checks\":${checksSoFar() - before}," +
+                    "\"bytesSent\":${Rig.vethCount("tx_bytes") - sentBefore},\"wakeUps\":${supervisorWakeUps() - wakeUpsBefore}}"
+            )
         } finally {
             supervisor.stop()
         }
@@ -157,6 +242,7 @@ object TunPathTiming {
                 // directions, which leave every check in: the rule before it looked at the traffic.
                 idle("phone", idleSeconds) { phoneMeter() }
                 idle("every 2 s", Math.max(10, idleSeconds / 6)) { ProcIoMeter(it.pid) }
+                networkAway(10)
             }
         } finally {
             Rig.tearDown()

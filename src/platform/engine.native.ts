@@ -151,9 +151,10 @@ export class NativeVpnEngine implements VpnEngine {
     } catch {
       return null;
     }
-    if (module.runningTunnel === undefined) return null;
+    const ask = module.runningTunnel;
+    if (ask === undefined) return null;
     this._listen(module, onStatus);
-    const answer = (await this._call(() => module.runningTunnel?.() ?? Promise.resolve(null))) as {
+    const answer = (await this._call(() => ask.call(module))) as {
       remark?: unknown;
       connectedForMillis?: unknown;
     } | null;

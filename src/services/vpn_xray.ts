@@ -9,7 +9,7 @@ import {
   type VpnEngine,
 } from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
-import { engineConfig, parseLink } from './vpn_config';
+import { engineConfig, parseLink, type ParsedLink } from './vpn_config';
 
 export { engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
 export type { DocumentValue } from './vpn_config';
@@ -81,10 +81,14 @@ const REMOVED_TRANSPORTS: Readonly<Record<string, string>> = {
 };
 
 /** The name the engine is given for `server`, which it tells back of a tunnel it runs. */
+function remarkFor(server: Server, link: () => ParsedLink): string {
+  return shownName(server.name !== '' ? server.name : link().remark);
+}
+
+/** `remarkFor`, or null for a server without a name whose link cannot be read. */
 function remarkOf(server: Server): string | null {
-  if (server.name !== '') return shownName(server.name);
   try {
-    return shownName(parseLink(server.uri).remark);
+    return remarkFor(server, () => parseLink(server.uri));
   } catch {
     return null;
   }
@@ -99,7 +103,7 @@ function startOptions(server: Server): EngineStartOptions {
   }
   return {
     config: preferIPv4(engineConfig(link)),
-    remark: shownName(server.name !== '' ? server.name : link.remark),
+    remark: remarkFor(server, () => link),
     blockedApps: null,
     bypassSubnets: null,
     proxyOnly: false,

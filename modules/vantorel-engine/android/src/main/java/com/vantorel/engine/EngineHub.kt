@@ -194,7 +194,7 @@ object EngineHub {
      * gone), and the system then shows its own notice.
      */
     fun startStored(context: Context, done: (String?) -> Unit): Boolean {
-        initialize(context, notificationIcon.takeIf { it != 0 } ?: context.applicationInfo.icon)
+        readyFromTheSystem(context)
         val record = stored?.load() ?: return false
         start(record.document, record.remark, "DISCONNECT", done)
         return true
@@ -207,9 +207,14 @@ object EngineHub {
         return mapOf("remark" to current.remark, "connectedForMillis" to (System.currentTimeMillis() - connectedAt).toDouble())
     }
 
+    /** Started by the system (always-on, the tile) in a process the app may not have readied. */
+    private fun readyFromTheSystem(context: Context) {
+        initialize(context, notificationIcon.takeIf { it != 0 } ?: context.applicationInfo.icon)
+    }
+
     /** What the quick-settings tile shows now; readies the hub in a cold process. */
     fun tileLook(context: Context): TileLook {
-        initialize(context, notificationIcon.takeIf { it != 0 } ?: context.applicationInfo.icon)
+        readyFromTheSystem(context)
         val running = if (state == TunnelState.DISCONNECTED) null else session?.remark
         return tileLook(state, running, if (state == TunnelState.DISCONNECTED) stored?.load() else null)
     }

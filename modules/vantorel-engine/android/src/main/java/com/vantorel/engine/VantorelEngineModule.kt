@@ -42,7 +42,7 @@ class VantorelEngineModule : Module() {
             if (icon == 0) {
                 throw CodedException("ERR_NO_ICON", "в приложении нет значка уведомления ${options.notificationIconResourceType}/${options.notificationIconResourceName}", null)
             }
-            EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
+            listenToTheHub()
             EngineHub.initialize(context, icon)
         }
 
@@ -101,7 +101,7 @@ class VantorelEngineModule : Module() {
 
         AsyncFunction("runningTunnel") {
             // The app takes over a tunnel always-on or the tile started: its events go there now.
-            EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
+            listenToTheHub()
             EngineHub.running()
         }
 
@@ -118,6 +118,11 @@ class VantorelEngineModule : Module() {
         OnDestroy {
             EngineHub.listener = null
         }
+    }
+
+    /** The hub's status events go to the app from now on. */
+    private fun listenToTheHub() {
+        EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
     }
 
     /**

@@ -224,6 +224,17 @@ object Rig {
             }
         }
 
+    /** Counted as on the phone: what the app itself sends and receives on the network, here its veth. */
+    fun phoneMeter(): TrafficMeter = NetworkTraffic({ vethCount("tx_bytes") }, { vethCount("rx_bytes") })
+
+    /** A supervisor of the rig's core, checking through the tunnel at the target; counted as on the phone unless told. */
+    fun supervisor(log: StatusLog, meterFor: (CoreProcess) -> TrafficMeter? = { phoneMeter() }): TunnelSupervisor =
+        TunnelSupervisor(CoreLauncher(TestWorld.core, File(work, "documents")), CheckTarget("http://$TARGET_V4/generate_204"), log.record, meterFor = meterFor)
+
+    /** The lines of a capture on the veth (`name`.log) that went to the target outside the tunnel. */
+    fun sentPastTheTunnel(name: String): List<String> =
+        File(work, "$name.log").readLines().filter { it.contains(" IP") && (it.contains("10.202.") || it.contains("fd00:202")) }
+
     /** The bytes the phone namespace has sent (`tx_bytes`) or received (`rx_bytes`) on its veth. */
     fun vethCount(name: String): Long = File("/sys/class/net/veth-phone/statistics/$name").readText().trim().toLong()
 
@@ -257,13 +268,7 @@ class TunPathRig {
     }
 
     private val log = StatusLog()
-    /** Counted as on the phone: what the app itself sends and receives on the network. */
-    private val supervisor = TunnelSupervisor(
-        CoreLauncher(TestWorld.core, File(work, "documents")),
-        CheckTarget("http://$TARGET_V4/generate_204"),
-        log.record,
-        meterFor = { NetworkTraffic({ Rig.vethCount("tx_bytes") }, { Rig.vethCount("rx_bytes") }) }
-    )
+    private val supervisor = Rig.supervisor(log)
     /** The app's own document for the rig's server. */
     private val document = TestWorld.document("rig")
 
@@ -300,7 +305,7 @@ class TunPathRig {
             val lines = File(work, "capture.log").readLines().filter { it.contains(" IP") }
             // The capture saw the tunnel itself, and nothing for the target outside it.
             assertTrue("no VLESS traffic captured: $lines", lines.any { it.contains("$SERVER_V4.$SERVER_PORT") })
-            val direct = lines.filter { it.contains("10.202.") || it.contains("fd00:202") }
+            val direct = Rig.sentPastTheTunnel("capture")
             assertEquals("sent past the tunnel: $direct", emptyList<String>(), direct)
         } finally {
             capture.destroy()
@@ -350,7 +355,7 @@ class TunPathRig {
             assertNull("a DNS answer in the gap", Rig.askDns(1000))
             capture.destroy()
             capture.waitFor(5, TimeUnit.SECONDS)
-            val direct = File(work, "gap.log").readLines().filter { it.contains(" IP") && (it.contains("10.202.") || it.contains("fd00:202")) }
+            val direct = Rig.sentPastTheTunnel("gap")
             assertEquals("sent past the device in the gap: $direct", emptyList<String>(), direct)
 
             // A retry takes the same device on.

@@ -37,7 +37,7 @@ object TunPathTiming {
 
     private fun bySupervisor(): Double {
         val log = StatusLog()
-        val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core, File(Rig.work, "documents")), CheckTarget("http://${Rig.TARGET_V4}/generate_204"), log.record)
+        val supervisor = Rig.supervisor(log) { ProcIoMeter(it.pid) }
         val started = System.nanoTime()
         supervisor.start(document, "timing", tun = TunDevice(Rig.tunFd))
         log.awaitState(0, TunnelState.CONNECTED)
@@ -86,8 +86,6 @@ object TunPathTiming {
         return Pair(elapsedMs(started), size)
     }
 
-    private fun phoneMeter(): TrafficMeter = NetworkTraffic({ Rig.vethCount("tx_bytes") }, { Rig.vethCount("rx_bytes") })
-
     private fun answersThroughTheDevice(): Boolean =
         try {
             Rig.get(Rig.TARGET_V4, "/generate_204", timeoutMillis = 1000)
@@ -103,12 +101,7 @@ object TunPathTiming {
      */
     private fun networkAway(seconds: Int) {
         val log = StatusLog()
-        val supervisor = TunnelSupervisor(
-            CoreLauncher(TestWorld.core, File(Rig.work, "documents")),
-            CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
-            log.record,
-            meterFor = { phoneMeter() }
-        )
+        val supervisor = Rig.supervisor(log)
         val delays = longArrayOf(2000, 4000, 8000, 16000, 30000, 30000)
         supervisor.start(document, "away", tun = TunDevice(Rig.tunFd))
         try {
@@ -173,12 +166,7 @@ object TunPathTiming {
     /** The liveness checks of a connected tunnel that carries nothing for `seconds`. */
     private fun idle(meter: String, seconds: Int, meterFor: (CoreProcess) -> TrafficMeter) {
         val log = StatusLog()
-        val supervisor = TunnelSupervisor(
-            CoreLauncher(TestWorld.core, File(Rig.work, "documents")),
-            CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
-            log.record,
-            meterFor = meterFor
-        )
+        val supervisor = Rig.supervisor(log, meterFor)
         supervisor.start(document, "idle", tun = TunDevice(Rig.tunFd))
         try {
             log.awaitState(0, TunnelState.CONNECTED)
@@ -212,12 +200,7 @@ object TunPathTiming {
                 }
             }
             val log = StatusLog()
-            val supervisor = TunnelSupervisor(
-                CoreLauncher(TestWorld.core, File(Rig.work, "documents")),
-                CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
-                log.record,
-                meterFor = { phoneMeter() }
-            )
+            val supervisor = Rig.supervisor(log)
             supervisor.start(document, "timing", tun = TunDevice(Rig.tunFd))
             try {
                 log.awaitState(0, TunnelState.CONNECTED)
@@ -240,7 +223,7 @@ object TunPathTiming {
             if (idleSeconds > 0) {
                 // As the phone counts (what went out and came back), then with counters that mix the
                 // directions, which leave every check in: the rule before it looked at the traffic.
-                idle("phone", idleSeconds) { phoneMeter() }
+                idle("phone", idleSeconds) { Rig.phoneMeter() }
                 idle("every 2 s", Math.max(10, idleSeconds / 6)) { ProcIoMeter(it.pid) }
                 networkAway(10)
             }

@@ -3,7 +3,7 @@
 //
 //   npm run bench                    # all figures; the table in docs/PERFORMANCE.md is replaced
 //   npx tsx bench/run.ts startup     # only some (startup failover connect redraws bundle memory
-//                                    # large engine tun): dist-bench/results.md only
+//                                    # large engine tun slow): dist-bench/results.md only
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { loadavg, setPriority } from 'node:os';
@@ -24,6 +24,7 @@ import { runLargeSubscription } from './large_subscription';
 import { runMemory } from './memory';
 import { runNativeEngine } from './native_engine';
 import { runRedraws } from './redraws';
+import { runSlowNetwork } from './slow_network';
 import { runStartup } from './startup';
 import { runTunPath } from './tun_path';
 import { ensureBenchBuild } from './web_build';
@@ -38,6 +39,7 @@ const FIGURES = [
   'large',
   'engine',
   'tun',
+  'slow',
 ] as const;
 type Figure = (typeof FIGURES)[number];
 
@@ -178,6 +180,7 @@ async function main(): Promise<void> {
     await attempt('large', () => runLargeSubscription(browser as Browser));
     await attempt('engine', runNativeEngine);
     await attempt('tun', runTunPath);
+    await attempt('slow', runSlowNetwork);
   } finally {
     await browser?.close();
     files?.close();

@@ -1,6 +1,5 @@
 // The real engine: every form of link run by the core, starts it refuses, and tunnels that go down.
 // Each start's socks inbound is on a port of its own, with an account of that start.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
@@ -27,7 +26,10 @@ import {
 } from './test_support';
 import {
   DEMO_USER_ID,
+  realityKeys,
+  realityStream,
   startVlessServer,
+  tlsStream,
   type StreamSettings,
   type VlessServer,
 } from './vless_servers';
@@ -86,16 +88,6 @@ function isRunning(pid: number): boolean {
 }
 
 /** A key pair from the core's own x25519 command: the REALITY server's and its public half. */
-function realityKeys(core: CoreInfo): { privateKey: string; publicKey: string } {
-  const out = execFileSync(core.path, ['x25519'], { encoding: 'utf8' });
-  const privateKey = /^PrivateKey: (\S+)$/m.exec(out)?.[1];
-  const publicKey = /^Password \(PublicKey\): (\S+)$/m.exec(out)?.[1];
-  if (privateKey === undefined || publicKey === undefined) {
-    throw new Error(`xray x25519 printed no key pair:\n${out}`);
-  }
-  return { privateKey, publicKey };
-}
-
 let core: CoreInfo;
 let host: EngineHost;
 let tcp: VlessServer;
@@ -204,21 +196,14 @@ async function startAndConnect(link: string): Promise<readonly string[]> {
 }
 
 /** The server's TLS, for its stream settings. */
-const tlsServer = (): StreamSettings => ({
-  security: 'tls',
-  tlsSettings: {
-    certificates: [{ certificateFile: authority.certificateFile, keyFile: authority.keyFile }],
-  },
-});
-const realityServer = (): StreamSettings => ({
-  security: 'reality',
-  realitySettings: {
+const tlsServer = (): StreamSettings => tlsStream(authority);
+const realityServer = (): StreamSettings =>
+  realityStream({
     target: `127.0.0.1:${sitePort}`,
-    serverNames: [NAME],
+    serverName: NAME,
     privateKey: keys.privateKey,
-    shortIds: [SHORT_ID],
-  },
-});
+    shortId: SHORT_ID,
+  });
 const TLS = `security=tls&sni=${NAME}`;
 const reality = (fp = '&fp=chrome'): string =>
   `security=reality&sni=${NAME}&pbk=${keys.publicKey}&sid=${SHORT_ID}${fp}`;

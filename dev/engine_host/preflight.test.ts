@@ -74,4 +74,13 @@ describe('preflight', () => {
   ])('refuses %s', (_case, change, reason) => {
     expect(() => preflight(altered(change))).toThrow(reason);
   });
+
+  it('takes a server beyond loopback only when it is one of the lab addresses it is given', () => {
+    const document = appDocument(`vless://${ID}@10.231.0.2:20001#Lab`);
+    expect(() => preflight(document, ['10.231.0.2'])).not.toThrow();
+    expect(() => preflight(document, ['10.231.0.3'])).toThrow(
+      /this document names "10\.231\.0\.2"/,
+    );
+    expect(() => preflight(document)).toThrow(/only connects to servers on 127\.0\.0\.1/);
+  });
 });

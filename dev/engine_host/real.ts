@@ -131,7 +131,7 @@ const isAbsentOrList = (value: unknown): boolean => value === undefined || Array
  * Refuses documents the host must not or cannot honestly run, before anything runs. A text that is
  * not JSON is left to the core, which says so in its own words.
  */
-export function preflight(document: string): void {
+export function preflight(document: string, labServers: readonly string[] = []): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(document);
@@ -144,7 +144,11 @@ export function preflight(document: string): void {
     if (!isObject(outbound)) continue;
     const settings = isObject(outbound.settings) ? outbound.settings : {};
     for (const server of [...listOf(settings.vnext), ...listOf(settings.servers)]) {
-      if (isObject(server) && !isLoopbackLiteral(server.address)) {
+      if (
+        isObject(server) &&
+        !isLoopbackLiteral(server.address) &&
+        !labServers.includes(server.address as string)
+      ) {
         throw new Error(
           `the engine host only connects to servers on 127.0.0.1 or ::1; this document names ${JSON.stringify(server.address)}`,
         );
@@ -324,6 +328,8 @@ export class RealEngine implements HostEngine {
     private readonly _check: CheckTarget,
     private readonly _emit: StatusSink,
     private readonly _log: Log,
+    /** Server addresses beyond loopback, inside network namespaces a bench made for itself. */
+    private readonly _labServers: readonly string[] = [],
   ) {}
 
   async start(config: string, remark: string): Promise<void> {
@@ -331,7 +337,7 @@ export class RealEngine implements HostEngine {
     // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
     await this._tunnel?.end({ kind: 'replaced' }, false);
     this._tunnel = null;
-    preflight(config);
+    preflight(config, this._labServers);
     const socks = await newSocksAccount();
     const core = runCore(this.core, engineDocument(config, socks));
     const greeted = await this._waitForInbound(core, socks);

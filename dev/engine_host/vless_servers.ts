@@ -1,4 +1,5 @@
 // Local VLESS servers run by the same core, for the demo subscriptions and the engine tests.
+import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 
 import {
@@ -22,6 +23,8 @@ export interface VlessServerOptions {
   /** tcp, or ws on `path`; `stream` gives any other transport and security instead. */
   network?: 'tcp' | 'ws';
   port: number;
+  /** The address the inbound listens on; default 127.0.0.1. */
+  listen?: string;
   /** ws only; default "/ws". */
   path?: string;
   /** The inbound's whole stream settings (tls, reality, grpc, xhttp, kcp...). */
@@ -45,6 +48,7 @@ export interface VlessServer {
 
 /** The server side is ours: VLESS inbound without encryption, straight out through freedom. */
 export function vlessServerDocument(options: {
+  listen?: string;
   port: number;
   stream: StreamSettings;
   userId: string;
@@ -54,7 +58,7 @@ export function vlessServerDocument(options: {
     log: { loglevel: 'warning' },
     inbounds: [
       {
-        listen: '127.0.0.1',
+        listen: options.listen ?? '127.0.0.1',
         port: options.port,
         protocol: 'vless',
         settings: {
@@ -68,6 +72,44 @@ export function vlessServerDocument(options: {
     ],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   });
+}
+
+/** TLS on the server's side, with a certificate and its key as files. */
+export const tlsStream = (certificate: {
+  certificateFile: string;
+  keyFile: string;
+}): StreamSettings => ({
+  security: 'tls',
+  tlsSettings: {
+    certificates: [{ certificateFile: certificate.certificateFile, keyFile: certificate.keyFile }],
+  },
+});
+
+/** REALITY on the server's side: `target` is the site whose handshake it borrows. */
+export const realityStream = (reality: {
+  target: string;
+  serverName: string;
+  privateKey: string;
+  shortId: string;
+}): StreamSettings => ({
+  security: 'reality',
+  realitySettings: {
+    target: reality.target,
+    serverNames: [reality.serverName],
+    privateKey: reality.privateKey,
+    shortIds: [reality.shortId],
+  },
+});
+
+/** A REALITY key pair, made by the core. */
+export function realityKeys(core: CoreInfo): { privateKey: string; publicKey: string } {
+  const out = execFileSync(core.path, ['x25519'], { encoding: 'utf8' });
+  const privateKey = /^PrivateKey: (\S+)$/m.exec(out)?.[1];
+  const publicKey = /^Password \(PublicKey\): (\S+)$/m.exec(out)?.[1];
+  if (privateKey === undefined || publicKey === undefined) {
+    throw new Error(`xray x25519 printed no key pair:\n${out}`);
+  }
+  return { privateKey, publicKey };
 }
 
 function streamOf(options: VlessServerOptions): StreamSettings {
@@ -125,6 +167,7 @@ async function launch(core: CoreInfo, document: string, port: number): Promise<C
 export async function startVlessServer(options: VlessServerOptions): Promise<VlessServer> {
   const core = resolveCore(options.core);
   const document = vlessServerDocument({
+    listen: options.listen,
     port: options.port,
     stream: streamOf(options),
     userId: options.userId ?? DEMO_USER_ID,

@@ -379,7 +379,13 @@ describe('every form of link, run by the real core against a local VLESS server 
         state: 'CONNECTED',
         remark: 'Узел',
       });
-      await expect(engine.getConnectedServerDelay()).resolves.toBeGreaterThanOrEqual(0);
+      // kcp sends lost datagrams again, but on a loaded machine one delay request over UDP can
+      // still run past its limit (seen once in CI): there, a second one is taken. When that fails
+      // too, the host's state says whether the tunnel had gone down meanwhile.
+      let delay = await engine.getConnectedServerDelay();
+      if (delay < 0 && row.udp === true) delay = await engine.getConnectedServerDelay();
+      const state = delay < 0 ? (await devRequest(host.httpUrl, '/__dev/state')).json : null;
+      expect({ delay: delay >= 0, state }).toEqual({ delay: true, state: null });
 
       const socks = tunnel();
       const answer = await download(socks);

@@ -123,6 +123,14 @@ const dark = {
   navigationBar: { background: palette.background, line: palette.line, height: 62 },
 } as const;
 
+/**
+ * The outer padding of a tab screen: a fixed gap at the top, and `side` on the left and on the
+ * right beyond the safe area there.
+ */
+export function screenPadding(insets: { left: number; right: number }, side: number): ViewStyle {
+  return { paddingTop: 22, paddingLeft: side + insets.left, paddingRight: side + insets.right };
+}
+
 /** The theme and the five shared text styles that every screen uses. */
 export const AppTheme = {
   dark,

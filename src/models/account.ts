@@ -1,5 +1,11 @@
-import { decimalOf, flagOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
-import { arrayEntry, parseIsoDate, Server, Subscription } from './subscription';
+import { decimalOf, isJsonObject, textOf, wholeOf, type JsonObject } from './json';
+import {
+  arrayEntry,
+  readSubscription,
+  Server,
+  Subscription,
+  type SubscriptionKeys,
+} from './subscription';
 import { shownName } from './text';
 
 export class Payment {
@@ -43,6 +49,15 @@ export class Account {
   }
 }
 
+const _ME_KEYS: SubscriptionKeys = {
+  username: 'username',
+  daysLeft: 'days_left',
+  isActive: 'is_active',
+  expiresAt: 'expires_at',
+  trafficUsed: 'traffic_used',
+  trafficLimitBytes: 'traffic_limit_bytes',
+};
+
 /**
  * One entry of the account document's "subscriptions". The account document carries no links, so
  * its servers can be listed but not connected to (empty `uri`). Throws when "servers" is present
@@ -52,14 +67,10 @@ export function subscriptionFromMe(entry: JsonObject): Subscription {
   const servers = arrayEntry(entry, 'servers')
     .filter(isJsonObject)
     .map((s) => new Server(shownName(textOf(s.name)), textOf(s.host), wholeOf(s.port), ''));
-  return new Subscription(
+  return readSubscription(
+    entry,
+    _ME_KEYS,
     textOf(entry.short_uuid),
-    textOf(entry.username),
-    Math.max(0, wholeOf(entry.days_left)),
-    flagOf(entry.is_active),
-    parseIsoDate(entry.expires_at),
-    entry.traffic_used == null ? '0' : textOf(entry.traffic_used),
-    wholeOf(entry.traffic_limit_bytes),
     textOf(entry.sub_url),
     servers,
   );

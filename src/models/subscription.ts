@@ -57,17 +57,7 @@ export class Subscription {
       if (server !== null) servers.push(server);
     }
     const user = objectEntry(info, 'user');
-    return new Subscription(
-      shortUuid,
-      textOf(user.username),
-      Math.max(0, wholeOf(user.daysLeft)),
-      flagOf(user.isActive),
-      parseIsoDate(user.expiresAt),
-      user.trafficUsed == null ? '0' : textOf(user.trafficUsed),
-      wholeOf(user.trafficLimitBytes),
-      textOf(info.subscriptionUrl),
-      servers,
-    );
+    return readSubscription(user, _INFO_KEYS, shortUuid, textOf(info.subscriptionUrl), servers);
   }
 
   /** The short id in a pasted link or bare id; never throws, may be empty. */
@@ -85,6 +75,50 @@ export class Subscription {
     const pieces = trimmed.split('/');
     return pieces[pieces.length - 1];
   }
+}
+
+/** Where a document keeps a subscription's own fields; each document spells them its own way. */
+export interface SubscriptionKeys {
+  readonly username: string;
+  readonly daysLeft: string;
+  readonly isActive: string;
+  readonly expiresAt: string;
+  readonly trafficUsed: string;
+  readonly trafficLimitBytes: string;
+}
+
+const _INFO_KEYS: SubscriptionKeys = {
+  username: 'username',
+  daysLeft: 'daysLeft',
+  isActive: 'isActive',
+  expiresAt: 'expiresAt',
+  trafficUsed: 'trafficUsed',
+  trafficLimitBytes: 'trafficLimitBytes',
+};
+
+/**
+ * The subscription whose own fields `fields` holds under `keys`. The id, the link and the servers
+ * are the caller's to read: the info document has no id and keeps its link outside "user".
+ */
+export function readSubscription(
+  fields: JsonObject,
+  keys: SubscriptionKeys,
+  shortUuid: string,
+  subscriptionUrl: string,
+  servers: readonly Server[],
+): Subscription {
+  const trafficUsed = fields[keys.trafficUsed];
+  return new Subscription(
+    shortUuid,
+    textOf(fields[keys.username]),
+    Math.max(0, wholeOf(fields[keys.daysLeft])),
+    flagOf(fields[keys.isActive]),
+    parseIsoDate(fields[keys.expiresAt]),
+    trafficUsed == null ? '0' : textOf(trafficUsed),
+    wholeOf(fields[keys.trafficLimitBytes]),
+    subscriptionUrl,
+    servers,
+  );
 }
 
 /** The entry as an array; absent or null is empty, any other type throws. */

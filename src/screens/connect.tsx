@@ -7,7 +7,7 @@ import { shownLine } from '../models/text';
 import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce, useObservable } from '../state/react';
-import { AppTheme, interFamily, palette, Wordmark } from '../theme';
+import { AppTheme, interFamily, palette, screenPadding, Wordmark } from '../theme';
 import { busyButton, FLAG_FACE, MaterialIcons, Spinner, useSheets } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 
@@ -80,18 +80,7 @@ export function ConnectScreen() {
   }
 
   return (
-    <View
-      testID="connect-screen"
-      role="main"
-      style={[
-        styles.screen,
-        {
-          paddingTop: 22,
-          paddingLeft: 28 + insets.left,
-          paddingRight: 28 + insets.right,
-        },
-      ]}
-    >
+    <View testID="connect-screen" role="main" style={[styles.screen, screenPadding(insets, 28)]}>
       <View style={styles.header}>
         <Wordmark size={18} />
         <Text style={AppTheme.muted}>{s !== null && s.isActive ? 'Активна' : 'Неактивна'}</Text>

@@ -384,25 +384,21 @@ describe('_fmtDate', () => {
     expect(_fmtDate(date)).toBe(text);
   });
 
-  it('names every month in the genitive', () => {
-    const names = Array.from(
-      { length: 12 },
-      (_, m) => _fmtDate(new Date(Date.UTC(2025, m, 10))).split(' ')[1],
-    );
-    expect(names).toEqual([
-      'января',
-      'февраля',
-      'марта',
-      'апреля',
-      'мая',
-      'июня',
-      'июля',
-      'августа',
-      'сентября',
-      'октября',
-      'ноября',
-      'декабря',
-    ]);
+  it.each([
+    [0, '10 января 2025'],
+    [1, '10 февраля 2025'],
+    [2, '10 марта 2025'],
+    [3, '10 апреля 2025'],
+    [4, '10 мая 2025'],
+    [5, '10 июня 2025'],
+    [6, '10 июля 2025'],
+    [7, '10 августа 2025'],
+    [8, '10 сентября 2025'],
+    [9, '10 октября 2025'],
+    [10, '10 ноября 2025'],
+    [11, '10 декабря 2025'],
+  ])('names month %i in the genitive: %s', (month, text) => {
+    expect(_fmtDate(new Date(Date.UTC(2025, month, 10)))).toBe(text);
   });
 });
 

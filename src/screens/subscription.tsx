@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { shownLine } from '../models/text';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
-import { AppTheme, interFamily, palette } from '../theme';
+import { AppTheme, interFamily, palette, screenPadding } from '../theme';
 import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets, useSingleFlight } from '../ui';
 import { showPlanSheet } from './plan_sheet';
 import { QrCode } from './qr_code';
@@ -92,14 +92,7 @@ export function SubscriptionScreen() {
       testID="subscription-screen"
       role="main"
       style={styles.screen}
-      contentContainerStyle={[
-        styles.content,
-        {
-          paddingTop: 22,
-          paddingLeft: 24 + insets.left,
-          paddingRight: 24 + insets.right,
-        },
-      ]}
+      contentContainerStyle={[styles.content, screenPadding(insets, 24)]}
       refreshing={refreshing}
       onRefresh={onRefresh}
     >

@@ -27,6 +27,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // Screens read AppState and call its operations: the service, the store, the engine and the
+    // service's addresses are AppState's to reach.
+    files: ['src/screens/**', 'src/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '!**/services/vpn', '**/platform/*', '**/config'],
+              allowTypeImports: true,
+              message:
+                'Screens read AppState and call its operations; they never reach the service, the store, the engine or the addresses themselves.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [
       'dev/**',
       'e2e/**',

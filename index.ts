@@ -1,5 +1,5 @@
 // First, so that the web store starts fetching its key while the rest of the app is still loading.
-import './src/platform/store';
+import './src/platform/platform';
 
 import { registerRootComponent } from 'expo';
 

@@ -3,24 +3,28 @@ import { useEffect, useRef } from 'react';
 import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { watchOpenedLinks } from './platform/opened_links';
+import { createPlatform } from './platform/platform';
 import { HomeShell } from './screens/home_shell';
 import { LinkConfirm } from './screens/link_confirm';
 import { LoginScreen } from './screens/login';
-import { AuthState, type AppState, type AppStateView } from './state/app_state';
+import { AppState, AuthState, type AppStateView } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
 import { AppTheme, Wordmark } from './theme';
 import { UiHosts, useInterFaces, useMessageBar } from './ui';
 
+// Where the app is put together: the platform's ports, picked once, and the state over them.
+const createAppState = (): AppState => new AppState(createPlatform());
+
 /** The application root, registered by the entry point. */
 export function HalvaneApp() {
-  return <AppFrame />;
+  return <AppFrame create={createAppState} />;
 }
 
 /**
  * One AppState for the whole process, the Inter faces, the hosts for messages and sheets, and the
- * screen chosen by the sign-in state. `create` lets tests hand in an AppState over fake ports.
+ * screen chosen by the sign-in state. Tests hand in an AppState over fake ports.
  */
-export function AppFrame({ create }: { create?: () => AppState }) {
+export function AppFrame({ create }: { create: () => AppState }) {
   const facesReady = useInterFaces();
   return (
     <AppStateProvider create={create}>

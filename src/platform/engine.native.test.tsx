@@ -3,7 +3,7 @@ import { EventEmitter, requireOptionalNativeModule } from 'expo-modules-core';
 import { Server } from '../models/subscription';
 import { VpnStatus } from '../services/vpn';
 import { XrayVpnCore } from '../services/vpn_xray';
-import { defaultEngine, describeNativeFailure, NativeVpnEngine } from './engine.native';
+import { describeNativeFailure, NativeVpnEngine } from './engine.native';
 import type { EngineStatusEvent } from './ports';
 
 jest.mock('expo-modules-core', () => ({
@@ -60,12 +60,12 @@ describe('the phone engine adapter over the VantorelEngine module', () => {
   it('forget asks the module to forget, and a module without it to stop', async () => {
     const forget = jest.fn(() => Promise.resolve());
     Object.assign(native, { forget });
-    await (defaultEngine() as NativeVpnEngine).forget();
+    await new NativeVpnEngine().forget();
     expect(forget).toHaveBeenCalledTimes(1);
     expect(native.stop).not.toHaveBeenCalled();
 
     native = fakeModule();
-    await (defaultEngine() as NativeVpnEngine).forget();
+    await new NativeVpnEngine().forget();
     expect(native.stop).toHaveBeenCalledTimes(1);
   });
 
@@ -73,7 +73,7 @@ describe('the phone engine adapter over the VantorelEngine module', () => {
     '%s fails with a clear text in a build without the module',
     async (_name, operation) => {
       lookup.mockReturnValue(null);
-      const engine = defaultEngine() as NativeVpnEngine;
+      const engine = new NativeVpnEngine();
       expect(lookup).not.toHaveBeenCalled();
       await expect(operation(engine)).rejects.toThrow(
         'в этой сборке приложения нет модуля VantorelEngine',

@@ -176,7 +176,3 @@ export class NativeVpnEngine implements VpnEngine {
     });
   }
 }
-
-export function defaultEngine(): VpnEngine {
-  return new NativeVpnEngine() satisfies VpnEngine;
-}

@@ -1,7 +1,6 @@
 // The browser build reaches the VPN engine through the dev engine host on loopback, over a
 // WebSocket that carries JSON requests with ids, their replies, and pushed status events.
 import { isLoopbackHost } from '../address_policy';
-import { engineHostUrlSetting } from './build_settings.web';
 import {
   TunnelInUseError,
   type EngineInitOptions,
@@ -288,8 +287,4 @@ export class EngineHostEngine implements VpnEngine {
       this._settle(fields.id, new Error(error));
     }
   }
-}
-
-export function defaultEngine(): VpnEngine {
-  return new EngineHostEngine(engineHostUrlSetting()) satisfies VpnEngine;
 }

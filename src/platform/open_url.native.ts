@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 
 import type { UrlOpener } from './ports';
 
-export const defaultOpenUrl = (async (url: string): Promise<boolean> => {
+export const openWithTheSystem = (async (url: string): Promise<boolean> => {
   try {
     await Linking.openURL(url);
     return true;

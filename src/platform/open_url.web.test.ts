@@ -1,4 +1,4 @@
-import { defaultOpenUrl } from './open_url.web';
+import { openInNewTab } from './open_url.web';
 
 const URL = 'https://pay.example.net/checkout/o-7';
 const scope = globalThis as { window?: unknown };
@@ -7,13 +7,13 @@ afterEach(() => {
   delete scope.window;
 });
 
-describe('defaultOpenUrl in the browser', () => {
+describe('openInNewTab in the browser', () => {
   it('answers true for an opened tab and cuts its way back to the app', async () => {
     const tab = { opener: {} as unknown };
     const open = jest.fn(() => tab);
     scope.window = { open };
 
-    expect(await defaultOpenUrl(URL)).toBe(true);
+    expect(await openInNewTab(URL)).toBe(true);
 
     expect(open).toHaveBeenCalledWith(URL, '_blank');
     expect(tab.opener).toBeNull();
@@ -29,6 +29,6 @@ describe('defaultOpenUrl in the browser', () => {
     },
   ])('answers false when the browser $browser', async ({ open }) => {
     scope.window = { open };
-    expect(await defaultOpenUrl(URL)).toBe(false);
+    expect(await openInNewTab(URL)).toBe(false);
   });
 });

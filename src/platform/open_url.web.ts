@@ -5,7 +5,7 @@ import type { UrlOpener } from './ports';
  * on success, so the answer could not tell a blocked pop-up from an opened page; instead the new
  * page's link back to this one is cut by hand right after it is created.
  */
-export const defaultOpenUrl = ((url: string): Promise<boolean> => {
+export const openInNewTab = ((url: string): Promise<boolean> => {
   let opened: Window | null;
   try {
     opened = window.open(url, '_blank');

@@ -31,7 +31,7 @@ type StoreModule = typeof import('./store.native');
 function freshStore(): KeyValueStore {
   let store: KeyValueStore | null = null;
   jest.isolateModules(() => {
-    store = jest.requireActual<StoreModule>('./store.native').defaultStore();
+    store = jest.requireActual<StoreModule>('./store.native').secureStore();
   });
   if (store === null) throw new Error('the store module gave no store');
   return store;
@@ -79,9 +79,9 @@ it('keeps all seven values in the secure store alone, and gives them back after 
 });
 
 it('hands out one shared store, and a new one to a new start', () => {
-  const { defaultStore } = jest.requireActual<StoreModule>('./store.native');
-  expect(defaultStore()).toBe(defaultStore());
-  expect(freshStore()).not.toBe(defaultStore());
+  const { secureStore } = jest.requireActual<StoreModule>('./store.native');
+  expect(secureStore()).toBe(secureStore());
+  expect(freshStore()).not.toBe(secureStore());
 });
 
 describe('flags', () => {

@@ -1,5 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { flagFromText, flagToText } from './flag_text';
 import type { KeyValueStore } from './ports';
 
 // Flags get their own key so that a text and a flag under one name never read each other.
@@ -16,12 +17,11 @@ class SecureKeyValueStore implements KeyValueStore {
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const text = await SecureStore.getItemAsync(_BOOL_PREFIX + key);
-    return text === 'true' ? true : text === 'false' ? false : null;
+    return flagFromText(await SecureStore.getItemAsync(_BOOL_PREFIX + key));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return SecureStore.setItemAsync(_BOOL_PREFIX + key, value ? 'true' : 'false');
+    return SecureStore.setItemAsync(_BOOL_PREFIX + key, flagToText(value));
   }
 
   async remove(key: string): Promise<void> {
@@ -32,9 +32,7 @@ class SecureKeyValueStore implements KeyValueStore {
 
 let _shared: KeyValueStore | null = null;
 
-export function defaultStore(): KeyValueStore {
+export function secureStore(): KeyValueStore {
   _shared ??= new SecureKeyValueStore();
   return _shared;
 }
-
-defaultStore satisfies () => KeyValueStore;

@@ -1,3 +1,4 @@
+import { flagFromText, flagToText } from './flag_text';
 import type { KeyValueStore } from './ports';
 
 // Our own corner of the origin's localStorage; nothing outside these prefixes is read or written.
@@ -55,12 +56,11 @@ export class EncryptedWebStore implements KeyValueStore {
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const text = await this._read(_BOOL_PREFIX + key);
-    return text === 'true' ? true : text === 'false' ? false : null;
+    return flagFromText(await this._read(_BOOL_PREFIX + key));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this._write(_BOOL_PREFIX + key, value ? 'true' : 'false');
+    return this._write(_BOOL_PREFIX + key, flagToText(value));
   }
 
   remove(key: string): Promise<void> {
@@ -226,11 +226,10 @@ function _sharedStore(): EncryptedWebStore {
   return _shared;
 }
 
-export function defaultStore(): KeyValueStore {
+/** The process's one web store (its key is fetched once). */
+export function webStore(): KeyValueStore {
   return _sharedStore();
 }
 
 // Start-up's first read needs the key; the entry point loads this module before anything else.
 if (typeof indexedDB !== 'undefined') _sharedStore().warmUp();
-
-defaultStore satisfies () => KeyValueStore;

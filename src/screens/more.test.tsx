@@ -1,12 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, Switch, type SwitchProps } from 'react-native';
+import { Switch, type SwitchProps } from 'react-native';
 
 import { Config } from '../config';
 import { AuthState } from '../state/app_state';
 import { VpnStatus } from '../services/vpn';
 import {
+  bootedApp,
   controls,
+  FakeService,
+  info,
+  ok,
   renderScreen,
+  SHORT_ID,
   signedIn,
   signedInByCode,
   type Harness,
@@ -18,25 +23,16 @@ const PAGES = ['Как подключить', 'Поддержка', 'Оферт�
 
 const flush = () => act(async () => {});
 
-let openURL: jest.SpyInstance;
-
-beforeEach(() => {
-  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-});
-
-afterEach(() => {
-  openURL.mockRestore();
-});
-
 async function show(h: Harness) {
   renderScreen(h.app, <MoreScreen />);
   await flush();
 }
 
-function tapPages(): string[] {
-  openURL.mockClear();
+/** The addresses the four page links hand to the app's URL opener, in order. */
+function tapPages(h: Harness): string[] {
+  h.opened.length = 0;
   for (const title of PAGES) fireEvent.press(screen.getByRole('link', { name: title }));
-  return openURL.mock.calls.map(([url]) => url as string);
+  return [...h.opened];
 }
 
 const autoSwitch = () => screen.getByRole('switch', { name: 'Автопереподключение' });
@@ -76,7 +72,7 @@ describe('MoreScreen', () => {
     await show(h);
     expect(screen.queryByText('АККАУНТ')).toBeNull();
     expect(screen.queryByText('anna@example.com')).toBeNull();
-    expect(tapPages()).toHaveLength(4);
+    expect(tapPages(h)).toHaveLength(4);
     fireEvent(autoSwitch(), 'valueChange', false);
     await flush();
     expect(h.app.vpn.autoReconnect).toBe(false);
@@ -86,7 +82,7 @@ describe('MoreScreen', () => {
     const h = await signedIn();
     await show(h);
     const [primary, fallback] = Config.baseUrls;
-    expect(tapPages()).toEqual([
+    expect(tapPages(h)).toEqual([
       primary + '/setup',
       primary,
       primary + '/offer',
@@ -96,20 +92,21 @@ describe('MoreScreen', () => {
     h.service.down.add(primary);
     await act(() => h.app.refresh().then(() => undefined));
     expect(Config.baseUrl).toBe(fallback);
-    expect(tapPages()).toEqual([
+    expect(tapPages(h)).toEqual([
       fallback + '/setup',
       fallback,
       fallback + '/offer',
       fallback + '/privacy',
     ]);
-    expect(h.opened).toEqual([]);
   });
 
   it('a page that cannot be opened is ignored without an unhandled rejection', async () => {
     const unhandled = await unhandledRejectionsDuring(async () => {
-      openURL.mockRejectedValue(new Error('no browser'));
-      await show(await signedIn());
-      tapPages();
+      const service = new FakeService().on(`GET /api/sub/${SHORT_ID}/info`, ok(info()));
+      const h = await bootedApp({ service, opens: () => Promise.reject(new Error('no browser')) });
+      await h.app.login(SHORT_ID);
+      await show(h);
+      expect(tapPages(h)).toHaveLength(4);
       await flush();
     });
     expect(unhandled).toEqual([]);

@@ -1,29 +1,19 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Config } from '../config';
 import { shownLine } from '../models/text';
-import { defaultOpenUrl } from '../platform/open_url';
-import type { AppStateView } from '../state/app_state';
+import type { AppStateView, ServicePage } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
-import { AppTheme, palette, Wordmark } from '../theme';
+import { AppTheme, palette, screenPadding, Wordmark } from '../theme';
 import { MaterialIcons, ToggleSwitch } from '../ui';
 
 const _VERSION = 'Vantorel · 0.4.0';
 
-/**
- * Opens the page in the system browser. The address is read at the tap, so that a failover to the
- * other base address is followed; a page that cannot be opened is not reported.
- */
-function _open(address: () => string): void {
-  void defaultOpenUrl(address());
-}
-
-const _pages: readonly { title: string; address: () => string }[] = [
-  { title: 'Как подключить', address: () => Config.setupUrl },
-  { title: 'Поддержка', address: () => Config.baseUrl },
-  { title: 'Оферта', address: () => Config.baseUrl + '/offer' },
-  { title: 'Конфиденциальность', address: () => Config.baseUrl + '/privacy' },
+const _pages: readonly { title: string; page: ServicePage }[] = [
+  { title: 'Как подключить', page: 'setup' },
+  { title: 'Поддержка', page: 'support' },
+  { title: 'Оферта', page: 'offer' },
+  { title: 'Конфиденциальность', page: 'privacy' },
 ];
 
 const _username = (app: AppStateView) => app.subscription?.username ?? null;
@@ -40,14 +30,7 @@ export function MoreScreen() {
       testID="more-screen"
       role="main"
       style={styles.screen}
-      contentContainerStyle={[
-        styles.content,
-        {
-          paddingTop: 22,
-          paddingLeft: 28 + insets.left,
-          paddingRight: 28 + insets.right,
-        },
-      ]}
+      contentContainerStyle={[styles.content, screenPadding(insets, 28)]}
     >
       <Wordmark size={18} />
       {username !== null ? (
@@ -68,7 +51,7 @@ export function MoreScreen() {
           key={page.title}
           title={page.title}
           role="link"
-          onTap={() => _open(page.address)}
+          onTap={() => app.openPage(page.page)}
           danger={false}
         />
       ))}

@@ -13,8 +13,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { defaultPlans, fetchPlansOrEmpty, type Plan } from '../services/api';
-import { GENERIC_FAILURE } from '../state/app_state';
+import { defaultPlans, GENERIC_FAILURE, type Plan } from '../state/app_state';
 import { useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, withSize } from '../theme';
 import { Spinner, useKeyboardHeight, useMessageBar, useSingleFlight, type Sheets } from '../ui';
@@ -63,7 +62,7 @@ export function PlanSheet({ title, close }: { title: string; close: () => void }
   const loadPlans = planList.run;
   useEffect(() => {
     loadPlans(
-      () => fetchPlansOrEmpty(appState.api.transport),
+      () => appState.loadPlans(),
       (list) => {
         if (list.length > 0) setPlans(list);
       },

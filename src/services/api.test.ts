@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Config } from '../config';
 import { textOf, type JsonObject } from '../models/json';
+import { fetchTransport } from '../platform/http';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 import {
   _withFailover,
@@ -711,7 +712,7 @@ describe('identifiers on the wire', () => {
   const IDS = ['a/b?c#d', '../x', '..%2F..', '100% + 1', 'Ab12Cd&x=1', 'Москва'];
 
   it.each(IDS)('the short id %p arrives as one path segment', async (id) => {
-    const [sub] = await new Api().fetchSubscriptionWithRaw(id);
+    const [sub] = await new Api(fetchTransport).fetchSubscriptionWithRaw(id);
     expect(sub.shortUuid).toBe(id);
     expect(seen).toHaveLength(1);
     const url = new URL(seen[0], 'http://x');
@@ -723,7 +724,7 @@ describe('identifiers on the wire', () => {
   });
 
   it.each(IDS)('the order id %p arrives as the one query value', async (id) => {
-    await expect(new Api().paymentStatus(id)).resolves.toEqual(expect.any(Object));
+    await expect(new Api(fetchTransport).paymentStatus(id)).resolves.toEqual(expect.any(Object));
     const url = new URL(seen[0], 'http://x');
     expect(url.pathname).toBe('/pay/status');
     expect([...url.searchParams]).toEqual([['order_id', id]]);

@@ -3,7 +3,6 @@ import { Account } from '../models/account';
 import { decimalOf, isJsonObject, parseJsonBytes, textOf, type JsonObject } from '../models/json';
 import { Subscription } from '../models/subscription';
 import { serviceMessage, shownLine } from '../models/text';
-import { fetchTransport } from '../platform/http';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 
 const NO_CONNECTION = 'Нет соединения. Проверьте интернет и попробуйте снова.';
@@ -57,7 +56,7 @@ function jsonBody(value: JsonObject): string {
 export class Api {
   readonly transport: HttpTransport;
 
-  constructor(transport: HttpTransport = fetchTransport) {
+  constructor(transport: HttpTransport) {
     this.transport = transport;
   }
 
@@ -280,9 +279,7 @@ function _readPlanList(body: Uint8Array): Plan[] {
 }
 
 /** The service's plans, or an empty list whenever they cannot all be had (never fails). */
-export async function fetchPlansOrEmpty(
-  transport: HttpTransport = fetchTransport,
-): Promise<Plan[]> {
+export async function fetchPlansOrEmpty(transport: HttpTransport): Promise<Plan[]> {
   try {
     const response = await _withFailover(() =>
       transport({ method: 'GET', url: Config.payPlans, headers: {}, timeoutMs: 15 * SECOND }),

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../models/json';
 import type { KeyValueStore } from '../platform/ports';
 import { MemoryStore } from '../platform/memory_store';
+import { createPlatform } from '../platform/platform';
 import { Storage } from './storage';
 
 /** One backing store, and a new Storage over it per "launch" of the app. */
@@ -261,10 +262,12 @@ describe('Storage', () => {
     });
   });
 
-  it('falls back to the one shared platform store', async () => {
-    await new Storage().saveShortId('shared-1');
-    expect(await new Storage().loadShortId()).toBe('shared-1');
-    await new Storage().clear();
+  it("keeps nothing itself: two over the platform's one store see each other's writes", async () => {
+    const { store } = createPlatform();
+    await new Storage(store).saveShortId('shared-1');
+    expect(await new Storage(store).loadShortId()).toBe('shared-1');
+    await new Storage(store).clear();
+    expect(await new Storage(store).loadShortId()).toBeNull();
   });
 });
 

@@ -1,6 +1,5 @@
 import { isJsonObject, type JsonObject } from '../models/json';
 import type { KeyValueStore } from '../platform/ports';
-import { defaultStore } from '../platform/store';
 
 const _SHORT_ID = 'sub_short_id';
 const _CACHE_OWNER = 'sub_cache_owner';
@@ -12,15 +11,7 @@ const _BASE_URL = 'base_url';
 
 /** The app's persisted settings. Holds nothing itself: every call goes to the platform store. */
 export class Storage {
-  private readonly _given: KeyValueStore | null;
-
-  constructor(store?: KeyValueStore) {
-    this._given = store ?? null;
-  }
-
-  private get _store(): KeyValueStore {
-    return this._given ?? defaultStore();
-  }
+  constructor(private readonly _store: KeyValueStore) {}
 
   saveShortId(shortId: string): Promise<void> {
     return this._store.setString(_SHORT_ID, shortId);

@@ -1,7 +1,7 @@
 import type { VpnEngine } from '../platform/ports';
 import { XrayVpnCore } from './vpn_xray';
 
-/** The app's one connection manager, over the platform's engine unless another is handed in. */
-export function createVpnCore(engine?: VpnEngine): XrayVpnCore {
+/** The app's one connection manager, over the platform's engine. */
+export function createVpnCore(engine: VpnEngine): XrayVpnCore {
   return new XrayVpnCore(engine);
 }

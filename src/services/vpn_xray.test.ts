@@ -1,5 +1,6 @@
 import { FakeEngine } from '../../test/fake_engine';
 import { Server } from '../models/subscription';
+import { createPlatform } from '../platform/platform';
 import { type ObservableValue, VpnStatus } from './vpn';
 import { createVpnCore } from './vpn_platform_io';
 import { buildRetryChain, engineConfig, parseLink, preferIPv4, XrayVpnCore } from './vpn_xray';
@@ -71,7 +72,7 @@ describe('a fresh manager', () => {
   });
 
   it('reports the missing engine of plain Node as a failed start', async () => {
-    const core = createVpnCore();
+    const core = createVpnCore(createPlatform().engine);
     core.autoReconnect = false;
     await core.connect(A, []);
     expect(core.error.value).toBe('Не удалось подключиться к «A»: no VPN engine on this platform');

@@ -1,7 +1,6 @@
 import { isJsonObject } from '../models/json';
 import type { Server } from '../models/subscription';
 import { cleanText, cutText, MESSAGE_MAX, shownName } from '../models/text';
-import { defaultEngine } from '../platform/engine';
 import {
   TunnelInUseError,
   type EngineStartOptions,
@@ -140,9 +139,9 @@ export class XrayVpnCore extends VpnCore {
   // tunnel before a retry: a start may have left it up, and only a stop removes it.
   private _deviceMayBeUp = false;
 
-  constructor(engine?: VpnEngine) {
+  constructor(engine: VpnEngine) {
     super();
-    this._engine = engine ?? defaultEngine();
+    this._engine = engine;
   }
 
   private get _chain(): Server[] {
@@ -222,6 +221,18 @@ export class XrayVpnCore extends VpnCore {
     } catch {
       // Nothing the user can do about it; the tunnel itself was stopped before.
     }
+  }
+
+  /** Shows `text` about the tunnel: a connect refused before it began, or one that failed outright. */
+  showError(text: string): void {
+    this.error.value = text;
+  }
+
+  /** A tunnel found dead while the engine still calls it up: shown as down, with `why`. */
+  markDropped(why: string): void {
+    this.status.value = VpnStatus.disconnected;
+    this.elapsed.value = 0;
+    this.error.value = why;
   }
 
   /** true: the tunnel answers; false: it does not; null: not connected, or no answer in time. */

@@ -4,14 +4,16 @@ import type { Account } from '../models/account';
 import { textOf, type JsonObject } from '../models/json';
 import { readOpenedLink } from '../models/opened_link';
 import { type Server, Subscription } from '../models/subscription';
-import { defaultOpenUrl } from '../platform/open_url';
 import type { Platform, UrlOpener } from '../platform/ports';
-import { Api, ApiException } from '../services/api';
+import { Api, ApiException, fetchPlansOrEmpty, type Plan } from '../services/api';
 import { Listeners } from '../services/listeners';
 import { Storage } from '../services/storage';
 import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import { createVpnCore } from '../services/vpn_platform_io';
 import type { XrayVpnCore } from '../services/vpn_xray';
+
+// The plan sheet's list until the service's arrives.
+export { defaultPlans, type Plan } from '../services/api';
 
 export enum AuthState {
   loading,
@@ -43,9 +45,20 @@ type Listener = () => void;
  * AppState as the screens get it from the hooks: every field to read and every operation to call,
  * nothing to assign, and the connection manager's values to watch but not to set.
  */
-export interface AppStateView extends Readonly<Omit<AppState, 'vpn'>> {
+export interface AppStateView extends Readonly<Omit<AppState, 'vpn' | 'api' | 'storage'>> {
   readonly vpn: VpnCoreView;
 }
+
+/** The service's pages the app links to. */
+export type ServicePage = 'setup' | 'support' | 'offer' | 'privacy';
+
+// Read when asked, so that a failover to the other base address is followed.
+const _pageAddress: Readonly<Record<ServicePage, () => string>> = {
+  setup: () => Config.setupUrl,
+  support: () => Config.baseUrl,
+  offer: () => Config.baseUrl + '/offer',
+  privacy: () => Config.baseUrl + '/privacy',
+};
 
 /** The one observable state of the app: who is signed in, with what, and what to tell the user. */
 export class AppState {
@@ -75,11 +88,11 @@ export class AppState {
   private _toldSignInNotSaved = false;
   private _verifying = false;
 
-  constructor(platform: Partial<Platform> = {}) {
+  constructor(platform: Platform) {
     this.api = new Api(platform.transport);
     this.storage = new Storage(platform.store);
     this.vpn = createVpnCore(platform.engine);
-    this._openUrl = platform.openUrl ?? defaultOpenUrl;
+    this._openUrl = platform.openUrl;
     // Only a listener that throws can make start-up reject; the state has settled by then.
     this.booted = this._boot().catch(() => undefined);
   }
@@ -432,7 +445,7 @@ export class AppState {
     }
     const selected = this.selected;
     if (selected === null) {
-      this.vpn.error.value = this.subscription === null ? NO_SUBSCRIPTION : NO_SERVERS;
+      this.vpn.showError(this.subscription === null ? NO_SUBSCRIPTION : NO_SERVERS);
       this.notifyListeners();
       return;
     }
@@ -440,7 +453,7 @@ export class AppState {
       await this._connect(selected);
       return;
     }
-    this.vpn.error.value = INACTIVE;
+    this.vpn.showError(INACTIVE);
     this.notifyListeners();
   }
 
@@ -491,7 +504,7 @@ export class AppState {
     try {
       await this.vpn.disconnect();
     } catch {
-      this.vpn.error.value = GENERIC_FAILURE;
+      this.vpn.showError(GENERIC_FAILURE);
     }
   }
 
@@ -499,7 +512,7 @@ export class AppState {
     try {
       await this.vpn.connect(server, this._fallbacks);
     } catch {
-      this.vpn.error.value = GENERIC_FAILURE;
+      this.vpn.showError(GENERIC_FAILURE);
     }
   }
 
@@ -525,6 +538,18 @@ export class AppState {
     } catch (e) {
       return _failureText(e);
     }
+  }
+
+  /** The service's plans for the plan sheet, or an empty list when they cannot all be had. */
+  loadPlans(): Promise<Plan[]> {
+    return fetchPlansOrEmpty(this.api.transport);
+  }
+
+  // ---- the service's pages ----
+
+  /** Opens one of the service's pages in the browser; a page that cannot be opened is not reported. */
+  openPage(page: ServicePage): void {
+    void this._openUrl(_pageAddress[page]()).catch(() => false);
   }
 
   async checkPendingPayment(): Promise<boolean> {
@@ -577,9 +602,7 @@ export async function applyTunnelProbe(core: XrayVpnCore): Promise<boolean> {
   }
   // The user, or the manager's own retries, may have moved the status on while the probe ran.
   if (alive !== false || core.status.value !== VpnStatus.connected) return false;
-  core.status.value = VpnStatus.disconnected;
-  core.elapsed.value = 0;
-  core.error.value = TUNNEL_DROPPED;
+  core.markDropped(TUNNEL_DROPPED);
   return true;
 }
 

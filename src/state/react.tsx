@@ -66,9 +66,9 @@ export function AppStateProvider({
   create,
 }: {
   children: ReactNode;
-  create?: () => AppState;
+  create: () => AppState;
 }) {
-  const [binding] = useState(() => new _Binding(create ? create() : new AppState()));
+  const [binding] = useState(() => new _Binding(create()));
   useEffect(() => {
     binding.attach();
     return () => binding.detach();

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
+import { serveStatic } from '../dev/static_server';
 import { APP_URL, FALLBACK_URL, PORTS, PRIMARY_URL } from './common';
-import { serveLikeStaticHost } from './static_host';
 import { WEB_DIR } from './web_build';
 
 export const BARE_PAGE = 'bench-bare.html';
@@ -144,7 +144,7 @@ export function setBundleCaching(on: boolean): void {
 /** Serves the build and the bare page beside it. */
 export async function serveBuild(): Promise<Server> {
   writeFileSync(join(WEB_DIR, BARE_PAGE), BARE_HTML);
-  return serveLikeStaticHost(WEB_DIR, PORTS.static, () => cacheable);
+  return serveStatic(WEB_DIR, PORTS.static, { cacheable: () => cacheable });
 }
 
 export function bareUrl(plan: readonly PlannedRequest[]): string {

@@ -1,12 +1,12 @@
 // Shared pieces of the benchmark: ports, statistics, the result rows and the browser.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
 
+import { accepts } from '../dev/listen';
 import { chromiumArgs, chromiumOrFail } from '../e2e/support/browser';
 
 export { median, medianInterval, verdict, type MedianInterval } from './statistics';
@@ -65,17 +65,6 @@ export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)
 /** Progress goes to stderr, the table to stdout. */
 export function progress(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
-}
-
-export function accepts(port: number, host = '127.0.0.1'): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
 }
 
 /** Throws when one of the ports is taken: a second run at the same time would measure nonsense. */

@@ -2,6 +2,7 @@
 // Chromium with the engine host running the real core and a local VLESS server, against starting
 // the same core by hand with the same document, making the first request through it, and one
 // display frame for the answer to be seen.
+import { accepts } from '../dev/listen';
 import { parseCheckUrl } from '../dev/engine_host/real';
 import { startCheckServer, type CheckServer } from '../dev/engine_host/check_server';
 import { CORE_MISSING, findCore, runCore, type CoreInfo } from '../dev/engine_host/core';
@@ -11,7 +12,6 @@ import { startVlessServer, type VlessServer } from '../dev/engine_host/vless_ser
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  accepts,
   APP_URL,
   median,
   medianInterval,

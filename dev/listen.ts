@@ -1,6 +1,6 @@
 // Listening on loopback only, as every dev server does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 
 import { isLoopbackHostHeader } from '../src/address_policy';
 
@@ -28,6 +28,18 @@ export function refusedForeignHost(request: IncomingMessage, response: ServerRes
   });
   response.end(body);
   return true;
+}
+
+/** Whether something on 127.0.0.1:`port` takes a TCP connection. */
+export function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 /** Those of `ports` on which something already listens at 127.0.0.1. */

@@ -3,7 +3,13 @@
 //
 //   const server = await serveStatic('dist-web', 8081);   // http://127.0.0.1:8081
 //   server.close();
+//
+// By default every answer is a full download. With `cacheable` it serves the export as a static
+// host serves it in production (the bench measures that): content-hashed files under /_expo/static
+// and /assets may be kept for good, everything else is revalidated by its ETag. Without validators
+// a browser downloads and compiles the whole bundle on every start.
 
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -25,6 +31,13 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+const HASHED = /^\/(?:_expo\/static|assets)\//;
+
+export interface StaticOptions {
+  /** Asked at each request: whether to send validators and mark hashed files immutable. */
+  cacheable?: () => boolean;
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -34,7 +47,11 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** Starts serving `dir` on 127.0.0.1:`port`; resolves once it listens. */
-export async function serveStatic(dir: string, port: number): Promise<Server> {
+export async function serveStatic(
+  dir: string,
+  port: number,
+  { cacheable = () => false }: StaticOptions = {},
+): Promise<Server> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
     if (refusedForeignHost(request, response)) return;
@@ -53,16 +70,29 @@ export async function serveStatic(dir: string, port: number): Promise<Server> {
         return;
       }
       if (!(await isFile(file))) file = join(root, 'index.html');
+      let body: Buffer;
       try {
-        const body = await readFile(file);
-        response.writeHead(200, {
-          'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Cache-Control': 'no-cache',
-        });
-        response.end(body);
+        body = await readFile(file);
       } catch {
         response.writeHead(404).end();
+        return;
       }
+      const headers: Record<string, string> = {
+        'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      };
+      if (!cacheable()) {
+        response.writeHead(200, headers).end(body);
+        return;
+      }
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      headers.ETag = etag;
+      if (HASHED.test(path)) headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+      if (request.headers['if-none-match'] === etag) {
+        response.writeHead(304, headers).end();
+        return;
+      }
+      response.writeHead(200, headers).end(body);
     })();
   });
   await listenOnLoopback(server, port);

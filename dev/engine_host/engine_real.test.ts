@@ -4,13 +4,14 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
 import { Server } from '../../src/models/subscription';
 import { MESSAGE_MAX } from '../../src/models/text';
 import { EngineHostEngine } from '../../src/platform/engine.web';
 import { VpnStatus } from '../../src/services/vpn';
 import { engineConfig, parseLink, preferIPv4, XrayVpnCore } from '../../src/services/vpn_xray';
+import { accepts } from '../listen';
 import { requireCore, type CoreInfo } from './core';
 import { startEngineHost, type EngineHost } from './host';
 import { greetSocks, httpGetThroughSocks, type SocksAccount } from './socks';
@@ -62,17 +63,6 @@ function tunnel(): SocksAccount {
 /** The payload, through the running tunnel's socks inbound. */
 const download = (socks: SocksAccount = tunnel()): ReturnType<typeof httpGetThroughSocks> =>
   httpGetThroughSocks(socks, { host: '127.0.0.1', port: filesPort }, '/bytes', 15_000);
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** The name the TLS servers' certificate, and the REALITY target's, are made out to. */
 const NAME = 'vless.vantorel.test';
@@ -405,7 +395,7 @@ describe('every form of link, run by the real core against a local VLESS server 
       const disconnected = log.state('DISCONNECTED');
       await engine.stop();
       expect((await disconnected)[6]).toBe('STOPPED');
-      await expect(answers(socks.port)).resolves.toBe(false);
+      await expect(accepts(socks.port)).resolves.toBe(false);
       await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
     } finally {
       await server.kill();
@@ -540,7 +530,7 @@ describe("the socks inbound: this start's own port and account", () => {
     const second = tunnel();
     expect(second.port).not.toBe(first.port);
     expect(second.password).not.toBe(first.password);
-    await expect(answers(first.port)).resolves.toBe(false);
+    await expect(accepts(first.port)).resolves.toBe(false);
   });
 
   it('1080 taken by another program: the tunnel comes up all the same', async () => {
@@ -572,7 +562,7 @@ describe('a tunnel that goes down on its own', () => {
         state: 'DISCONNECTED',
         lastEnd: expect.stringMatching(/^the tunnel stopped carrying traffic: /),
       });
-      await expect(answers(socks.port)).resolves.toBe(false);
+      await expect(accepts(socks.port)).resolves.toBe(false);
     } finally {
       await tcp.restart();
     }

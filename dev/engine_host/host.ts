@@ -1,22 +1,16 @@
 // The engine host: plays the VPN engine for the web build over a loopback WebSocket, with dev
 // controls over HTTP on the same port.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 
-import {
-  TUNNEL_IN_USE,
-  type EngineHostOp,
-  type EngineHostReply,
-  type EngineHostStatusPush,
-} from '../../src/platform/engine.web';
 import { isLoopbackHostHeader, isLoopbackOrigin } from '../../src/address_policy';
-import { shownName } from '../../src/models/text';
 import { refusedForeignHost } from '../listen';
 import { startCheckServer, type CheckServer } from './check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './core';
 import type { HostEngine, StatusEvent } from './engines';
 import { parseCheckUrl, RealEngine } from './real';
+import { TunnelSession } from './session';
 import { SimulatedEngine } from './simulated';
 import type { SocksAccount } from './socks';
 
@@ -49,13 +43,6 @@ export interface EngineHost {
   close(): Promise<void>;
 }
 
-class TunnelInUse extends Error {
-  constructor() {
-    super('the tunnel belongs to another connection');
-  }
-}
-
-const OPS: readonly EngineHostOp[] = ['initialize', 'requestPermission', 'start', 'stop', 'delay'];
 /** Browsers send their page's origin, which must be a loopback one; Node clients send none. */
 export function allowsOrigin(origin: string | undefined): boolean {
   return origin === undefined || origin === '' || isLoopbackOrigin(origin);
@@ -87,14 +74,6 @@ export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
 
 export const NO_CORE_LINE = `engine host: the Xray core is not built — running the SIMULATED engine (${INSTALL_HINT})`;
 
-interface Controls {
-  failNextStart: string | null;
-  permission: boolean | null;
-  delayMs: number | null;
-}
-
-const defaultControls = (): Controls => ({ failNextStart: null, permission: true, delayMs: null });
-
 function readBody(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let text = '';
@@ -118,224 +97,153 @@ function readBody(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-export async function startEngineHost(options: EngineHostOptions = {}): Promise<EngineHost> {
-  const log = (line: string): void => {
-    if (options.quiet !== true) console.log(`[engine host] ${line}`);
-  };
-  let core: CoreInfo | null = null;
-  if (options.simulate !== true && options.core !== null) {
-    core = findCore(options.core);
-    if (core === null && options.core !== undefined) {
-      throw new Error(`${options.core} is not a runnable Xray core (${INSTALL_HINT})`);
-    }
-    if (core === null && options.quiet !== true) console.log(NO_CORE_LINE);
-    if (core !== null && options.coreEnv !== undefined) core = { ...core, env: options.coreEnv };
+/** The core the options ask for: none when simulated or when it is not built (and it says so). */
+function pickCore(options: EngineHostOptions): CoreInfo | null {
+  if (options.simulate === true || options.core === null) return null;
+  const core = findCore(options.core);
+  if (core === null && options.core !== undefined) {
+    throw new Error(`${options.core} is not a runnable Xray core (${INSTALL_HINT})`);
   }
+  if (core === null && options.quiet !== true) console.log(NO_CORE_LINE);
+  if (core !== null && options.coreEnv !== undefined) return { ...core, env: options.coreEnv };
+  return core;
+}
 
-  const sockets = new Set<WebSocket>();
-  // One tunnel, one owner: the connection that started it alone hears its events and can stop it,
-  // so that two windows of the app never read each other's tunnel as their own.
-  let owner: WebSocket | null = null;
-  const toOwner = (status: StatusEvent): void => {
-    const push: EngineHostStatusPush = { event: 'status', status };
-    if (owner !== null && owner.readyState === owner.OPEN) owner.send(JSON.stringify(push));
-  };
+interface Check {
+  url: string;
+  /** The stand-in the host started, when the options named no address. */
+  server: CheckServer | null;
+}
 
-  let checkServer: CheckServer | null = null;
-  let engine: HostEngine;
-  if (core !== null) {
-    let check;
-    if (options.checkUrl !== undefined) {
-      check = parseCheckUrl(options.checkUrl);
-    } else {
-      checkServer = await startCheckServer();
-      check = parseCheckUrl(checkServer.url);
-    }
-    engine = new RealEngine(core, check, toOwner, log);
-  } else {
-    engine = new SimulatedEngine(toOwner, { unreachablePorts: options.unreachablePorts });
+/** The connectivity-check address the real engine uses. */
+async function startCheck(options: EngineHostOptions): Promise<Check> {
+  if (options.checkUrl !== undefined) return { url: options.checkUrl, server: null };
+  const server = await startCheckServer();
+  return { url: server.url, server };
+}
+
+/** The real engine when there is a core (and so a check address), else the simulated one. */
+function buildEngine(
+  core: CoreInfo | null,
+  check: Check | null,
+  options: EngineHostOptions,
+  toOwner: (status: StatusEvent) => void,
+  log: (line: string) => void,
+): HostEngine {
+  if (core !== null && check !== null) {
+    return new RealEngine(core, parseCheckUrl(check.url), toOwner, log);
   }
-  const checkUrl = core !== null ? (options.checkUrl ?? checkServer?.url ?? null) : null;
+  return new SimulatedEngine(toOwner, { unreachablePorts: options.unreachablePorts });
+}
 
-  let controls = defaultControls();
-  // Starts, stops and drops run one after another; a delay probe may run beside them.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+/** What the dev controls read and act on. */
+interface DevContext {
+  session: TunnelSession;
+  core: CoreInfo | null;
+  checkUrl: string | null;
+  /** The host's WebSocket address, known once it listens. */
+  url: () => string;
+}
 
-  const perform = async (
-    socket: WebSocket,
-    op: string,
-    params: Record<string, unknown>,
-  ): Promise<unknown> => {
-    const othersTunnel = (): boolean =>
-      owner !== null && owner !== socket && engine.snapshot().state !== 'DISCONNECTED';
-    switch (op as EngineHostOp) {
-      case 'initialize':
-        return null;
-      case 'requestPermission':
-        return controls.permission;
-      case 'start': {
-        const { config, remark } = params;
-        if (typeof config !== 'string') throw new Error('start needs "config" (text)');
-        // Whoever connects chooses the remark; the log gets no escapes and no megabytes from it.
-        const name = typeof remark === 'string' ? shownName(remark) : '';
-        return serial(async () => {
-          if (othersTunnel()) {
-            log(`start of «${name}» refused: the tunnel belongs to another connection`);
-            throw new TunnelInUse();
-          }
-          owner = socket;
-          if (controls.failNextStart !== null) {
-            const message = controls.failNextStart;
-            controls.failNextStart = null;
-            log(`start of «${name}» failed on request: ${message}`);
-            throw new Error(message);
-          }
-          try {
-            await engine.start(config, name);
-          } catch (error) {
-            log(`start of «${name}» failed: ${(error as Error).message}`);
-            throw error;
-          }
-          return null;
-        });
-      }
-      case 'stop':
-        return serial(async () => {
-          // Another connection's tunnel is not this one's to end; this one has none to stop.
-          if (owner === null || owner === socket) await engine.stop();
-          return null;
-        });
-      case 'delay':
-        if (owner !== socket) return -1;
-        return controls.delayMs ?? (await engine.delay());
-      default:
-        throw new Error(`unknown operation ${JSON.stringify(op)} (known: ${OPS.join(', ')})`);
-    }
-  };
+function cors(request: IncomingMessage, response: ServerResponse): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    response.setHeader('Access-Control-Allow-Origin', origin);
+    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    response.setHeader('Vary', 'Origin');
+  }
+}
 
-  const handleMessage = async (socket: WebSocket, data: string): Promise<void> => {
-    let id: number | null = null;
-    let reply: EngineHostReply;
-    try {
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        throw new Error('request is not JSON');
-      }
-      const fields = (typeof message === 'object' && message !== null ? message : {}) as Record<
-        string,
-        unknown
-      >;
-      if (typeof fields.id !== 'number') throw new Error('request needs a numeric "id"');
-      id = fields.id;
-      const params =
-        typeof fields.params === 'object' && fields.params !== null
-          ? (fields.params as Record<string, unknown>)
-          : {};
-      reply = { id, ok: true, result: await perform(socket, String(fields.op), params) };
-    } catch (error) {
-      reply = { id, ok: false, error: (error as Error).message };
-      if (error instanceof TunnelInUse) reply.code = TUNNEL_IN_USE;
-    }
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
-  };
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  response.end(text);
+}
 
-  const cors = (request: IncomingMessage, response: ServerResponse): void => {
-    const origin = request.headers.origin;
-    if (origin !== undefined) {
-      response.setHeader('Access-Control-Allow-Origin', origin);
-      response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      response.setHeader('Vary', 'Origin');
-    }
-  };
-
-  const send = (response: ServerResponse, status: number, body: unknown): void => {
-    const text = JSON.stringify(body);
-    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    response.end(text);
-  };
-
-  const devState = (): Record<string, unknown> => ({
+function devState({ session, core, checkUrl }: DevContext): Record<string, unknown> {
+  const { engine } = session;
+  return {
     mode: engine.mode,
     core: core === null ? null : { path: core.path, version: core.version },
     checkUrl,
-    clients: sockets.size,
-    controls,
+    clients: session.sockets.size,
+    controls: session.controls,
     ...engine.snapshot(),
-  });
-
-  const handleHttp = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (refusedForeignHost(request, response)) return;
-    if (!allowsOrigin(request.headers.origin)) {
-      send(response, 403, { error: 'origin not allowed' });
-      return;
-    }
-    cors(request, response);
-    const path = (request.url ?? '/').split('?')[0];
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204);
-      response.end();
-      return;
-    }
-    try {
-      if (request.method === 'GET' && path === '/') {
-        send(response, 200, { engineHost: true, mode: engine.mode, websocket: host.url });
-      } else if (request.method === 'GET' && (path === '/__dev/' || path === '/__dev')) {
-        send(response, 200, { controls: DEV_CONTROLS });
-      } else if (request.method === 'GET' && path === '/__dev/state') {
-        send(response, 200, devState());
-      } else if (request.method === 'GET' && path === '/__dev/socks') {
-        send(response, 200, { socks: engine.socks() });
-      } else if (request.method === 'POST' && path === '/__dev/drop') {
-        const dropped = await serial(() => engine.drop());
-        send(response, 200, { dropped });
-      } else if (request.method === 'POST' && path === '/__dev/end') {
-        const body = (await readBody(request)) as { why?: unknown };
-        if (body.why !== 'DISCONNECT_BUTTON' && body.why !== 'REVOKED') {
-          send(response, 400, { error: 'why must be "DISCONNECT_BUTTON" or "REVOKED"' });
-          return;
-        }
-        const why = body.why;
-        const running = engine.snapshot().state !== 'DISCONNECTED';
-        await serial(() => engine.stop(why));
-        send(response, 200, { ended: running });
-      } else if (request.method === 'POST' && path === '/__dev/fail-next-start') {
-        const body = (await readBody(request)) as { message?: unknown };
-        controls.failNextStart =
-          typeof body.message === 'string' && body.message !== ''
-            ? body.message
-            : 'start refused by /__dev/fail-next-start';
-        send(response, 200, { failNextStart: controls.failNextStart });
-      } else if (request.method === 'POST' && path === '/__dev/permission') {
-        const body = (await readBody(request)) as { granted?: unknown };
-        controls.permission = typeof body.granted === 'boolean' ? body.granted : null;
-        send(response, 200, { permission: controls.permission });
-      } else if (request.method === 'POST' && path === '/__dev/delay') {
-        const body = (await readBody(request)) as { ms?: unknown };
-        controls.delayMs =
-          typeof body.ms === 'number' && Number.isFinite(body.ms) ? Math.round(body.ms) : null;
-        send(response, 200, { delayMs: controls.delayMs });
-      } else if (request.method === 'POST' && path === '/__dev/reset') {
-        controls = defaultControls();
-        await serial(() => engine.stop());
-        owner = null;
-        send(response, 200, devState());
-      } else {
-        send(response, 404, { error: `no ${request.method} ${path}` });
-      }
-    } catch (error) {
-      send(response, 400, { error: (error as Error).message });
-    }
   };
+}
 
-  const server = createServer((request, response) => void handleHttp(request, response));
+/** The HTTP side of the port: the host's own description and the dev controls. */
+async function handleHttp(
+  context: DevContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (refusedForeignHost(request, response)) return;
+  if (!allowsOrigin(request.headers.origin)) {
+    send(response, 403, { error: 'origin not allowed' });
+    return;
+  }
+  cors(request, response);
+  const path = (request.url ?? '/').split('?')[0];
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204);
+    response.end();
+    return;
+  }
+  const { session } = context;
+  const { engine } = session;
+  try {
+    if (request.method === 'GET' && path === '/') {
+      send(response, 200, { engineHost: true, mode: engine.mode, websocket: context.url() });
+    } else if (request.method === 'GET' && (path === '/__dev/' || path === '/__dev')) {
+      send(response, 200, { controls: DEV_CONTROLS });
+    } else if (request.method === 'GET' && path === '/__dev/state') {
+      send(response, 200, devState(context));
+    } else if (request.method === 'GET' && path === '/__dev/socks') {
+      send(response, 200, { socks: engine.socks() });
+    } else if (request.method === 'POST' && path === '/__dev/drop') {
+      const dropped = await session.serial(() => engine.drop());
+      send(response, 200, { dropped });
+    } else if (request.method === 'POST' && path === '/__dev/end') {
+      const body = (await readBody(request)) as { why?: unknown };
+      if (body.why !== 'DISCONNECT_BUTTON' && body.why !== 'REVOKED') {
+        send(response, 400, { error: 'why must be "DISCONNECT_BUTTON" or "REVOKED"' });
+        return;
+      }
+      const why = body.why;
+      const running = engine.snapshot().state !== 'DISCONNECTED';
+      await session.serial(() => engine.stop(why));
+      send(response, 200, { ended: running });
+    } else if (request.method === 'POST' && path === '/__dev/fail-next-start') {
+      const body = (await readBody(request)) as { message?: unknown };
+      session.controls.failNextStart =
+        typeof body.message === 'string' && body.message !== ''
+          ? body.message
+          : 'start refused by /__dev/fail-next-start';
+      send(response, 200, { failNextStart: session.controls.failNextStart });
+    } else if (request.method === 'POST' && path === '/__dev/permission') {
+      const body = (await readBody(request)) as { granted?: unknown };
+      session.controls.permission = typeof body.granted === 'boolean' ? body.granted : null;
+      send(response, 200, { permission: session.controls.permission });
+    } else if (request.method === 'POST' && path === '/__dev/delay') {
+      const body = (await readBody(request)) as { ms?: unknown };
+      session.controls.delayMs =
+        typeof body.ms === 'number' && Number.isFinite(body.ms) ? Math.round(body.ms) : null;
+      send(response, 200, { delayMs: session.controls.delayMs });
+    } else if (request.method === 'POST' && path === '/__dev/reset') {
+      await session.reset();
+      send(response, 200, devState(context));
+    } else {
+      send(response, 404, { error: `no ${request.method} ${path}` });
+    }
+  } catch (error) {
+    send(response, 400, { error: (error as Error).message });
+  }
+}
+
+/** The WebSocket side of the port: loopback pages and Node clients only, into the session. */
+function openWebSockets(server: Server, session: TunnelSession): WebSocketServer {
   const wss = new WebSocketServer({
     server,
     maxPayload: 1 << 20,
@@ -345,28 +253,53 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
       else done(false, 403, 'origin not allowed');
     },
   });
-  wss.on('connection', (socket) => {
-    sockets.add(socket);
-    // An oversized or malformed frame fails this connection alone; ws then closes it (1009, 1007).
-    socket.on('error', (error) => log(`connection dropped: ${error.message}`));
-    socket.on('message', (data) => void handleMessage(socket, String(data)));
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (owner !== socket) return;
-      // The adapter reports a lost connection as a dropped tunnel; make that true here as well.
-      owner = null;
-      void serial(() => engine.stop()).catch(() => undefined);
-    });
-  });
+  wss.on('connection', (socket) => session.attach(socket));
+  return wss;
+}
 
-  await new Promise<void>((resolve, reject) => {
+/** Listens on 127.0.0.1:`port`; a port it cannot have stops the check stand-in as well. */
+function listen(server: Server, port: number, check: Check | null): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', (error) => {
-      void checkServer?.close();
+      void check?.server?.close();
       reject(error);
     });
-    server.listen(options.port ?? DEFAULT_ENGINE_HOST_PORT, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
+}
+
+async function closeHost(
+  session: TunnelSession,
+  wss: WebSocketServer,
+  server: Server,
+  check: Check | null,
+): Promise<void> {
+  await session.close();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await check?.server?.close();
+}
+
+export async function startEngineHost(options: EngineHostOptions = {}): Promise<EngineHost> {
+  const log = (line: string): void => {
+    if (options.quiet !== true) console.log(`[engine host] ${line}`);
+  };
+  const core = pickCore(options);
+  const check = core === null ? null : await startCheck(options);
+  const session = new TunnelSession(
+    (toOwner) => buildEngine(core, check, options, toOwner, log),
+    log,
+  );
+  const checkUrl = check?.url ?? null;
+
+  const context: DevContext = { session, core, checkUrl, url: () => host.url };
+  const server = createServer((request, response) => void handleHttp(context, request, response));
+  const wss = openWebSockets(server, session);
+  await listen(server, options.port ?? DEFAULT_ENGINE_HOST_PORT, check);
+
   const port = (server.address() as AddressInfo).port;
+  const { engine } = session;
   const host: EngineHost = {
     url: `ws://127.0.0.1:${port}`,
     httpUrl: `http://127.0.0.1:${port}`,
@@ -374,14 +307,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
     core,
     checkUrl,
     socks: () => engine.socks(),
-    async close() {
-      await serial(() => engine.close());
-      for (const socket of sockets) socket.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await checkServer?.close();
-    },
+    close: () => closeHost(session, wss, server, check),
   };
   log(
     core === null

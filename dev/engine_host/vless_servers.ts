@@ -1,7 +1,7 @@
 // Local VLESS servers run by the same core, for the demo subscriptions and the engine tests.
 import { execFileSync } from 'node:child_process';
-import { connect } from 'node:net';
 
+import { accepts } from '../listen';
 import {
   coreErrorLine,
   findCore,
@@ -126,17 +126,6 @@ function resolveCore(core: string | CoreInfo | undefined): CoreInfo {
     throw new Error(core === undefined ? CORE_MISSING : `${core} is not a runnable core`);
   }
   return info;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** The core says so once every inbound listens, on UDP (kcp) as on TCP. */

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { engineDocument, newSocksAccount } from './engine_document';
+import { engineDocument, newSocksAccount, readStartDocument } from './engine_document';
 import type { SocksAccount } from './socks';
 
 interface Cases {
@@ -21,8 +21,11 @@ const text = (value: unknown): string =>
 
 describe('the document the core runs', () => {
   it.each(table.cases.map((c) => [c.name, c] as const))('%s', (_name, { document, runs }) => {
+    const sent = readStartDocument(text(document));
     // Compared as text: the members keep their order.
-    expect(engineDocument(text(document), table.account)).toBe(text(runs));
+    expect(engineDocument(sent, table.account)).toBe(text(runs));
+    // preflight checks this same value: the document the core runs is a copy.
+    expect(sent.value).toEqual(readStartDocument(text(document)).value);
   });
 
   it('draws a new port, user and password for each start', async () => {

@@ -10,24 +10,41 @@ type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The app's document with every socks inbound on `account`; text that is not a JSON object as it is. */
-export function engineDocument(document: string, account: SocksAccount): string {
-  let parsed: unknown;
+/** The document a start was given, read once: its text, and its JSON value (undefined when none). */
+export interface StartDocument {
+  readonly text: string;
+  readonly value: unknown;
+}
+
+export function readStartDocument(text: string): StartDocument {
   try {
-    parsed = JSON.parse(document);
+    return { text, value: JSON.parse(text) as unknown };
   } catch {
-    return document;
+    return { text, value: undefined };
   }
-  if (!isObject(parsed) || !Array.isArray(parsed.inbounds)) return document;
-  for (const inbound of parsed.inbounds) {
-    if (!isObject(inbound) || inbound.protocol !== 'socks') continue;
-    inbound.port = account.port;
+}
+
+/**
+ * The app's document with every socks inbound on `account`; a text that is not a JSON object as it
+ * is. A copy: the start's value is the one preflight checked.
+ */
+export function engineDocument(document: StartDocument, account: SocksAccount): string {
+  const { value } = document;
+  if (!isObject(value) || !Array.isArray(value.inbounds)) return document.text;
+  const inbounds: unknown[] = value.inbounds.map((inbound: unknown) => {
+    if (!isObject(inbound) || inbound.protocol !== 'socks') return inbound;
     const settings = isObject(inbound.settings) ? inbound.settings : {};
-    settings.auth = 'password';
-    settings.accounts = [{ user: account.user, pass: account.password }];
-    inbound.settings = settings;
-  }
-  return JSON.stringify(parsed);
+    return {
+      ...inbound,
+      port: account.port,
+      settings: {
+        ...settings,
+        auth: 'password',
+        accounts: [{ user: account.user, pass: account.password }],
+      },
+    };
+  });
+  return JSON.stringify({ ...value, inbounds });
 }
 
 function freeLoopbackPort(): Promise<number> {

@@ -13,13 +13,14 @@ type Doc = {
   [key: string]: unknown;
 };
 
-/** The document the app hands to the engine for `link`. */
-const appDocument = (link: string): string => preferIPv4(engineConfig(parseLink(link)));
+/** The document the app hands to the engine for `link`, as the engine reads it. */
+const appDocument = (link: string): Doc =>
+  JSON.parse(preferIPv4(engineConfig(parseLink(link)))) as Doc;
 
-function altered(change: (doc: Doc) => void): string {
-  const doc = JSON.parse(appDocument(`vless://${ID}@127.0.0.1:10801#A`)) as Doc;
+function altered(change: (doc: Doc) => void): Doc {
+  const doc = appDocument(`vless://${ID}@127.0.0.1:10801#A`);
   change(doc);
-  return JSON.stringify(doc);
+  return doc;
 }
 
 describe('preflight', () => {

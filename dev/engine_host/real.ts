@@ -14,7 +14,7 @@ import {
   type StatusSink,
   type TunnelState,
 } from './engines';
-import { engineDocument, newSocksAccount } from './engine_document';
+import { engineDocument, newSocksAccount, readStartDocument } from './engine_document';
 import { greetSocks, httpGetThroughSocks, type SocksAccount, type SocksProxy } from './socks';
 
 const INBOUND_WAIT_MS = 15_000;
@@ -128,19 +128,14 @@ function checkShape(document: Json): void {
 const isAbsentOrList = (value: unknown): boolean => value === undefined || Array.isArray(value);
 
 /**
- * Refuses documents the host must not or cannot honestly run, before anything runs. A text that is
- * not JSON is left to the core, which says so in its own words.
+ * Refuses documents the host must not or cannot honestly run, before anything runs; `document` is
+ * the JSON value of the start's text. A text that is not JSON (undefined here) is left to the core,
+ * which says so in its own words.
  */
-export function preflight(document: string, labServers: readonly string[] = []): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(document);
-  } catch {
-    return;
-  }
-  if (!isObject(parsed)) return;
-  checkShape(parsed);
-  for (const outbound of listOf(parsed.outbounds)) {
+export function preflight(document: unknown, labServers: readonly string[] = []): void {
+  if (!isObject(document)) return;
+  checkShape(document);
+  for (const outbound of listOf(document.outbounds)) {
     if (!isObject(outbound)) continue;
     const settings = isObject(outbound.settings) ? outbound.settings : {};
     for (const server of [...listOf(settings.vnext), ...listOf(settings.servers)]) {
@@ -155,7 +150,7 @@ export function preflight(document: string, labServers: readonly string[] = []):
       }
     }
   }
-  const socks = listOf(parsed.inbounds).find(
+  const socks = listOf(document.inbounds).find(
     (inbound): inbound is Json => isObject(inbound) && inbound.protocol === 'socks',
   );
   if (socks === undefined) {
@@ -337,9 +332,10 @@ export class RealEngine implements HostEngine {
     // Replacing a tunnel is not a drop: no "DISCONNECTED" for the old one.
     await this._tunnel?.end({ kind: 'replaced' }, false);
     this._tunnel = null;
-    preflight(config, this._labServers);
+    const document = readStartDocument(config);
+    preflight(document.value, this._labServers);
     const socks = await newSocksAccount();
-    const core = runCore(this.core, engineDocument(config, socks));
+    const core = runCore(this.core, engineDocument(document, socks));
     const greeted = await this._waitForInbound(core, socks);
     this._log(`core running (pid ${core.pid}) for «${remark}»`);
     const tunnel: Tunnel = new Tunnel(

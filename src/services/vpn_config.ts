@@ -262,8 +262,8 @@ function outboundSettings(members: DocumentObject): DocumentObject {
   return settings;
 }
 
-/** The whole engine configuration for a link, as two-space indented JSON. */
-export function engineConfig(link: ParsedLink): string {
+/** The whole engine configuration for a link, pruned. */
+export function buildDocument(link: ParsedLink): DocumentObject {
   const { uri } = link;
   const document: DocumentObject = {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
@@ -335,5 +335,11 @@ export function engineConfig(link: ParsedLink): string {
     dns: { servers: ['8.8.8.8', '8.8.4.4'] },
     routing: { domainStrategy: 'UseIp', domainMatcher: null, rules: [], balancers: [] },
   };
-  return JSON.stringify(pruneEmpty(document), null, 2);
+  // Never pruned away whole: "log" alone keeps members that are not empty.
+  return pruneEmpty(document) as DocumentObject;
+}
+
+/** `buildDocument`, as two-space indented JSON. */
+export function engineConfig(link: ParsedLink): string {
+  return JSON.stringify(buildDocument(link), null, 2);
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { FakeEngine } from '../../test/fake_engine';
 import { Server } from '../models/subscription';
 import { createPlatform } from '../platform/platform';
@@ -19,6 +22,10 @@ const EXHAUSTED = 'Связь потеряна. Не удалось восста
 const reconnecting = (n: number): string => `Связь потеряна — переподключаемся (${n})…`;
 const trying = (from: string, to: string): string =>
   `Узел «${from}» не отвечает — пробуем «${to}»…`;
+
+const ENGINE_TEXTS = JSON.parse(
+  readFileSync(join(__dirname, '__fixtures__', 'engine_texts.json'), 'utf8'),
+) as { name: string; link: string; document: unknown }[];
 
 const event = (state: string, duration = '00:00:01', up = '0', down = '0'): string[] => [
   duration,
@@ -106,6 +113,19 @@ describe('a start', () => {
     expect(core.current).toBe(B);
     expect(core.status.value).toBe(connecting);
   });
+
+  // Compared as text: these are the bytes the engine runs, and the text forms that the benches and
+  // the engine fixtures use must give the same.
+  it.each(ENGINE_TEXTS.map((row) => [row.name, row] as const))(
+    'hands the engine the text pinned for %s',
+    async (_name, { link, document }) => {
+      const { engine, core } = setup();
+      await core.connect(new Server('S', 'srv.example', 443, link), []);
+      const text = JSON.stringify(document);
+      expect(engine.callsOf('start')[0].config).toBe(text);
+      expect(preferIPv4(engineConfig(parseLink(link)))).toBe(text);
+    },
+  );
 
   it('once initialised, asks permission in the turn that shows the start, before anything queued runs', async () => {
     const { engine, core } = setup();

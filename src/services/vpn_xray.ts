@@ -8,9 +8,9 @@ import {
   type VpnEngine,
 } from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
-import { engineConfig, parseLink, type ParsedLink } from './vpn_config';
+import { buildDocument, type DocumentObject, parseLink, type ParsedLink } from './vpn_config';
 
-export { engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
+export { buildDocument, engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
 export type { DocumentValue } from './vpn_config';
 
 const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
@@ -59,7 +59,14 @@ export function buildRetryChain(current: Server | null, fallbacks: readonly Serv
   return chain;
 }
 
-/** Makes the router resolve domains to IPv4 and re-encodes the document compactly. */
+/** `document` with its router resolving domains to IPv4; every other member, and the order, kept. */
+export function withIPv4Routing(document: DocumentObject): DocumentObject {
+  const { routing } = document;
+  if (!isJsonObject(routing)) return document;
+  return { ...document, routing: { ...routing, domainStrategy: 'UseIPv4' } };
+}
+
+/** `withIPv4Routing` of a document's text, re-encoded compactly; text that is not one as it is. */
 export function preferIPv4(document: string): string {
   let parsed: unknown;
   try {
@@ -68,9 +75,8 @@ export function preferIPv4(document: string): string {
     return document;
   }
   if (!isJsonObject(parsed)) return document;
-  const routing = parsed.routing;
-  if (isJsonObject(routing)) routing.domainStrategy = 'UseIPv4';
-  return JSON.stringify(parsed);
+  // Decoded JSON: every member is a document value.
+  return JSON.stringify(withIPv4Routing(parsed as DocumentObject));
 }
 
 /** Transports the engine's core no longer has: no document can reach such a server. */
@@ -101,7 +107,8 @@ function startOptions(server: Server): EngineStartOptions {
     throw new Error(`транспорт ${REMOVED_TRANSPORTS[network]} больше не поддерживается`);
   }
   return {
-    config: preferIPv4(engineConfig(link)),
+    // The document's one encoding: the engine takes text.
+    config: JSON.stringify(withIPv4Routing(buildDocument(link))),
     remark: remarkFor(server, () => link),
     blockedApps: null,
     bypassSubnets: null,

@@ -15,7 +15,7 @@ import { CORE_MISSING, findCore, onPath } from '../dev/engine_host/core';
 import { makeAuthority } from '../dev/engine_host/test_support';
 import { DEMO_USER_ID, realityKeys } from '../dev/engine_host/vless_servers';
 import { medianInterval, ms, progress, ROOT, signedMs, verdict, type Row } from './common';
-import { linkOf, SERVER_NAME, SLOW_ROWS, type SlowSpec } from './slow_network_rows';
+import { linkOf, SERVER_NAME, SLOW_ROWS, type SlowLab } from './slow_network_rows';
 
 const RUNS = 7;
 /** Round trips added by the wire, in milliseconds; each is half of it in each direction. */
@@ -182,7 +182,7 @@ export async function runSlowNetwork(): Promise<Row[]> {
   try {
     wire.build();
     const keys = realityKeys(core);
-    const spec: SlowSpec = {
+    const lab: SlowLab = {
       core: core.path,
       farAddress: FAR,
       certificateFile: authority.certificateFile,
@@ -194,15 +194,13 @@ export async function runSlowNetwork(): Promise<Row[]> {
       documents: {},
     };
     for (const row of SLOW_ROWS) {
-      spec.documents[row.name] = preferIPv4(
-        engineConfig(parseLink(linkOf(row, spec, DEMO_USER_ID))),
-      );
+      lab.documents[row.name] = preferIPv4(engineConfig(parseLink(linkOf(row, lab, DEMO_USER_ID))));
     }
-    const specFile = join(wire.dir, 'spec.json');
-    writeFileSync(specFile, JSON.stringify(spec));
-    far = inNamespace(wire.far, 'bench/slow_network_far.ts', [specFile]);
+    const labFile = join(wire.dir, 'lab.json');
+    writeFileSync(labFile, JSON.stringify(lab));
+    far = inNamespace(wire.far, 'bench/slow_network_far.ts', [labFile]);
     const { check } = (await far.next()) as { check: string };
-    near = inNamespace(wire.near, 'bench/slow_network_near.ts', [specFile, check]);
+    near = inNamespace(wire.near, 'bench/slow_network_near.ts', [labFile, check]);
     await near.next();
 
     const connect = async (row: string): Promise<number> =>

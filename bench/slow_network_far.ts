@@ -8,23 +8,23 @@ import { createServer as createHttpsServer } from 'node:https';
 import { startCheckServer } from '../dev/engine_host/check_server';
 import { startVlessServer, type VlessServer } from '../dev/engine_host/vless_servers';
 import { listenOnLoopback } from '../dev/listen';
-import { farServers, type SlowSpec } from './slow_network_rows';
+import { farServers, type SlowLab } from './slow_network_rows';
 
 async function main(): Promise<void> {
-  const spec = JSON.parse(readFileSync(process.argv[2], 'utf8')) as SlowSpec;
+  const lab = JSON.parse(readFileSync(process.argv[2], 'utf8')) as SlowLab;
   const site = createHttpsServer(
-    { cert: readFileSync(spec.certificateFile), key: readFileSync(spec.keyFile) },
+    { cert: readFileSync(lab.certificateFile), key: readFileSync(lab.keyFile) },
     (_request, response) => response.end('a site'),
   );
-  await listenOnLoopback(site, spec.sitePort);
-  const check = await startCheckServer(spec.checkPort);
+  await listenOnLoopback(site, lab.sitePort);
+  const check = await startCheckServer(lab.checkPort);
   const servers: VlessServer[] = [];
-  for (const server of farServers(spec)) {
+  for (const server of farServers(lab)) {
     servers.push(
       await startVlessServer({
         ...server,
         listen: '0.0.0.0',
-        core: { path: spec.core, version: '' },
+        core: { path: lab.core, version: '' },
       }),
     );
   }

@@ -11,7 +11,7 @@ import { describeCore } from '../dev/engine_host/core';
 import type { StatusEvent } from '../dev/engine_host/engines';
 import { parseCheckUrl, RealEngine } from '../dev/engine_host/real';
 import { median } from './statistics';
-import { SLOW_ROWS, type SlowSpec } from './slow_network_rows';
+import { SLOW_ROWS, type SlowLab } from './slow_network_rows';
 
 const CONNECT_LIMIT_MS = 20_000;
 
@@ -29,19 +29,19 @@ function handshakeMs(host: string, port: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const spec = JSON.parse(readFileSync(process.argv[2], 'utf8')) as SlowSpec;
+  const lab = JSON.parse(readFileSync(process.argv[2], 'utf8')) as SlowLab;
   const checkUrl = process.argv[3];
-  const described = describeCore(spec.core);
-  if (described === null) throw new Error(`${spec.core} is not a runnable core`);
+  const described = describeCore(lab.core);
+  if (described === null) throw new Error(`${lab.core} is not a runnable core`);
   // The app's documents verify certificates; the test authority is what this phone trusts.
-  const core = { ...described, env: { SSL_CERT_FILE: spec.caFile } };
+  const core = { ...described, env: { SSL_CERT_FILE: lab.caFile } };
   let waiter: ((event: StatusEvent) => void) | null = null;
   const engine = new RealEngine(
     core,
     parseCheckUrl(checkUrl),
     (event) => waiter?.(event),
     () => undefined,
-    [spec.farAddress],
+    [lab.farAddress],
   );
 
   async function connectMs(document: string, remark: string): Promise<number> {
@@ -75,10 +75,10 @@ async function main(): Promise<void> {
     try {
       if (ask.rtt === true) {
         const rounds: number[] = [];
-        for (let i = 0; i < 5; i++) rounds.push(await handshakeMs(spec.farAddress, tcp.port));
+        for (let i = 0; i < 5; i++) rounds.push(await handshakeMs(lab.farAddress, tcp.port));
         process.stdout.write(`${JSON.stringify({ rttMs: median(rounds) })}\n`);
       } else {
-        const document = spec.documents[ask.row ?? ''];
+        const document = lab.documents[ask.row ?? ''];
         if (document === undefined) throw new Error(`no row ${ask.row}`);
         const took = await connectMs(document, ask.row ?? '');
         process.stdout.write(`${JSON.stringify({ row: ask.row, ms: took })}\n`);

@@ -8,7 +8,7 @@ import {
 } from '../dev/engine_host/vless_servers';
 
 /** What both sides of the slow link read from one file. */
-export interface SlowSpec {
+export interface SlowLab {
   core: string;
   /** The far side's address on the slow link. */
   farAddress: string;
@@ -35,17 +35,17 @@ export interface SlowRow {
    */
   roundTrips: number;
   flow?: string;
-  server: (spec: SlowSpec) => VlessServerOptions['stream'];
-  query: (spec: SlowSpec) => string;
+  server: (lab: SlowLab) => VlessServerOptions['stream'];
+  query: (lab: SlowLab) => string;
 }
 
-const reality = (spec: SlowSpec): string =>
-  `security=reality&sni=${SERVER_NAME}&pbk=${spec.publicKey}&sid=${SHORT_ID}&fp=chrome`;
-const realityServer = (spec: SlowSpec): VlessServerOptions['stream'] =>
+const reality = (lab: SlowLab): string =>
+  `security=reality&sni=${SERVER_NAME}&pbk=${lab.publicKey}&sid=${SHORT_ID}&fp=chrome`;
+const realityServer = (lab: SlowLab): VlessServerOptions['stream'] =>
   realityStream({
-    target: `127.0.0.1:${spec.sitePort}`,
+    target: `127.0.0.1:${lab.sitePort}`,
     serverName: SERVER_NAME,
-    privateKey: spec.privateKey,
+    privateKey: lab.privateKey,
     shortId: SHORT_ID,
   });
 
@@ -62,14 +62,14 @@ export const SLOW_ROWS: readonly SlowRow[] = [
     port: 20002,
     roundTrips: 3,
     flow: 'xtls-rprx-vision',
-    server: (spec) => ({ network: 'tcp', ...realityServer(spec) }),
-    query: (spec) => `type=tcp&${reality(spec)}&flow=xtls-rprx-vision`,
+    server: (lab) => ({ network: 'tcp', ...realityServer(lab) }),
+    query: (lab) => `type=tcp&${reality(lab)}&flow=xtls-rprx-vision`,
   },
   {
     name: 'ws + tls',
     port: 20003,
     roundTrips: 4,
-    server: (spec) => ({ network: 'ws', wsSettings: { path: '/ws' }, ...tlsStream(spec) }),
+    server: (lab) => ({ network: 'ws', wsSettings: { path: '/ws' }, ...tlsStream(lab) }),
     query: () => `type=ws&path=%2Fws&security=tls&sni=${SERVER_NAME}`,
   },
   {
@@ -77,17 +77,17 @@ export const SLOW_ROWS: readonly SlowRow[] = [
     name: 'xhttp + reality',
     port: 20004,
     roundTrips: 3,
-    server: (spec) => ({
+    server: (lab) => ({
       network: 'xhttp',
       xhttpSettings: { path: '/x', mode: 'auto' },
-      ...realityServer(spec),
+      ...realityServer(lab),
     }),
-    query: (spec) => `type=xhttp&path=%2Fx&mode=auto&${reality(spec)}`,
+    query: (lab) => `type=xhttp&path=%2Fx&mode=auto&${reality(lab)}`,
   },
 ];
 
-export const farServers = (spec: SlowSpec): VlessServerOptions[] =>
-  SLOW_ROWS.map((row) => ({ port: row.port, stream: row.server(spec), flow: row.flow }));
+export const farServers = (lab: SlowLab): VlessServerOptions[] =>
+  SLOW_ROWS.map((row) => ({ port: row.port, stream: row.server(lab), flow: row.flow }));
 
-export const linkOf = (row: SlowRow, spec: SlowSpec, userId: string): string =>
-  `vless://${userId}@${spec.farAddress}:${row.port}?${row.query(spec)}#${encodeURIComponent(row.name)}`;
+export const linkOf = (row: SlowRow, lab: SlowLab, userId: string): string =>
+  `vless://${userId}@${lab.farAddress}:${row.port}?${row.query(lab)}#${encodeURIComponent(row.name)}`;

@@ -14,7 +14,17 @@ import { createInterface } from 'node:readline';
 import { CORE_MISSING, findCore, onPath } from '../dev/engine_host/core';
 import { makeAuthority } from '../dev/engine_host/test_support';
 import { DEMO_USER_ID, realityKeys } from '../dev/engine_host/vless_servers';
-import { medianInterval, ms, progress, ROOT, signedMs, verdict, type Row } from './common';
+import {
+  median,
+  medianInterval,
+  ms,
+  progress,
+  ROOT,
+  signedMs,
+  sleep,
+  verdict,
+  type Row,
+} from './common';
 import { linkOf, SERVER_NAME, SLOW_ROWS, type SlowLab } from './slow_network_rows';
 
 const RUNS = 7;
@@ -26,10 +36,13 @@ const NEAR = '10.231.0.1';
 const FAR = '10.231.0.2';
 const ANSWER_LIMIT_MS = 60_000;
 
-const ip = (...args: string[]): void => {
-  const run = spawnSync('ip', args, { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`ip ${args.join(' ')}: ${run.stderr.trim()}`);
-};
+/** Runs a command to its end; its output, or an error with what it said. */
+function run(command: string, ...args: string[]): string {
+  const done = spawnSync(command, args, { encoding: 'utf8' });
+  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${done.stderr.trim()}`);
+  return done.stdout;
+}
+const ip = (...args: string[]): string => run('ip', ...args);
 
 /** A child that answers each line it is sent with one JSON line. */
 class LineChild {
@@ -67,8 +80,12 @@ class LineChild {
     return this.next();
   }
 
-  close(): void {
+  /** Ends its input, on which it stops, and waits for it to exit (5 s at most). */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.stdin?.end();
+    await Promise.race([exited, sleep(5_000)]);
   }
 }
 
@@ -98,26 +115,18 @@ class SlowWire {
       ip('netns', 'add', ns);
       ip('-n', ns, 'link', 'set', 'lo', 'up');
       const control = join(this.dir, side);
-      const daemon = (command: string, args: string[]): void => {
-        const run = spawnSync(command, args, { encoding: 'utf8' });
-        if (run.status !== 0) throw new Error(`${command}: ${run.stderr.trim()}`);
-      };
-      daemon('vde_switch', ['-s', control, '-d', '-p', `${control}.switch.pid`]);
-      daemon('ip', [
+      run('vde_switch', '-s', control, '-d', '-p', `${control}.switch.pid`);
+      ip(
         ...['netns', 'exec', ns, 'vde_plug', '-d', '-p', `${control}.plug.pid`],
         ...[`vde://${control}`, 'tap://vslow0'],
-      ]);
-      for (let i = 0; i < 50 && spawnSync('ip', ['-n', ns, 'link', 'show', 'vslow0']).status; i++) {
-        spawnSync('sleep', ['0.02']);
-      }
+      );
+      // vde_plug opens both of its ends before it goes into the background: the tap is there.
       ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'vslow0');
       ip('-n', ns, 'link', 'set', 'vslow0', 'up');
     }
     // Known neighbours: a first packet waiting for ARP would add a round trip no transport needs.
     const mac = (ns: string): string =>
-      spawnSync('ip', ['-n', ns, '-br', 'link', 'show', 'vslow0'], { encoding: 'utf8' })
-        .stdout.trim()
-        .split(/\s+/)[2];
+      ip('-n', ns, '-br', 'link', 'show', 'vslow0').trim().split(/\s+/)[2];
     ip('-n', this.near, 'neigh', 'replace', FAR, 'lladdr', mac(this.far), 'dev', 'vslow0');
     ip('-n', this.far, 'neigh', 'replace', NEAR, 'lladdr', mac(this.near), 'dev', 'vslow0');
     // The filter's console on its standard input sets the delay while it runs.
@@ -131,7 +140,7 @@ class SlowWire {
   /** The added round trip: half of it each way. */
   async delay(rttMs: number): Promise<void> {
     this._filter?.stdin?.write(`delay ${rttMs / 2}\n`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
 
   remove(): void {
@@ -229,11 +238,11 @@ export async function runSlowNetwork(): Promise<Row[]> {
           ADDED_RTTS.map((a) => `+${a} ms ${runs[a].map(Math.round).join(' ')}`).join('; '),
       );
       for (const added of ADDED_RTTS.slice(1)) {
-        const roundTrip = medianInterval(rtt[added]).median;
-        const base = medianInterval(runs[0]).median;
+        const roundTrip = median(rtt[added]);
+        const base = median(runs[0]);
         const allowed = row.roundTrips * roundTrip + FRAME_MS;
         const extra = medianInterval(runs[added].map((value, i) => value - runs[0][i]));
-        const measured = medianInterval(runs[added]).median;
+        const measured = median(runs[added]);
         rows.push({
           figure: FIGURE,
           case: `start to «Подключено», ${row.name}, ${added} ms round trip`,
@@ -247,15 +256,14 @@ export async function runSlowNetwork(): Promise<Row[]> {
           met: verdict(extra, allowed),
           note:
             `paired with the start without delay, ${RUNS} each in turns; engine host in real mode, ` +
-            `round trip measured by TCP handshakes (${ms(medianInterval(rtt[0]).median)} without delay)`,
+            `round trip measured by TCP handshakes (${ms(median(rtt[0]))} without delay)`,
         });
       }
     }
     return rows;
   } finally {
-    near?.close();
-    far?.close();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await near?.close();
+    await far?.close();
     wire.remove();
     rmSync(authority.dir, { recursive: true, force: true });
   }

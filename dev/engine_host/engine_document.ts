@@ -4,11 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 
+import { isJsonObject } from '../../src/models/json';
 import type { SocksAccount } from './socks';
-
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The document a start was given, read once: its text, and its JSON value (undefined when none). */
 export interface StartDocument {
@@ -30,10 +27,10 @@ export function readStartDocument(text: string): StartDocument {
  */
 export function engineDocument(document: StartDocument, account: SocksAccount): string {
   const { value } = document;
-  if (!isObject(value) || !Array.isArray(value.inbounds)) return document.text;
+  if (!isJsonObject(value) || !Array.isArray(value.inbounds)) return document.text;
   const inbounds: unknown[] = value.inbounds.map((inbound: unknown) => {
-    if (!isObject(inbound) || inbound.protocol !== 'socks') return inbound;
-    const settings = isObject(inbound.settings) ? inbound.settings : {};
+    if (!isJsonObject(inbound) || inbound.protocol !== 'socks') return inbound;
+    const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
     return {
       ...inbound,
       port: account.port,

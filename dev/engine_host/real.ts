@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP, type Socket } from 'node:net';
 
+import { isJsonObject, type JsonObject } from '../../src/models/json';
 import { coreErrorLine, runCore, type CoreInfo, type CoreProcess } from './core';
 import {
   statusEvent,
@@ -65,9 +66,6 @@ function isLoopbackLiteral(address: unknown): boolean {
   return isIP(bare) === 6 && bare === '::1';
 }
 
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 const APP_SECTIONS = ['log', 'inbounds', 'outbounds', 'dns', 'routing'];
@@ -83,12 +81,12 @@ function refuse(what: string): never {
  * files. Anything else could open a port to the network, write a file or send traffic past the
  * tunnel, and any page on a loopback port can reach the host.
  */
-function checkShape(document: Json): void {
+function checkShape(document: JsonObject): void {
   for (const key of Object.keys(document)) {
     if (!APP_SECTIONS.includes(key)) refuse(`no "${key}" section`);
   }
   if (document.log !== undefined) {
-    if (!isObject(document.log)) refuse('"log" must be an object');
+    if (!isJsonObject(document.log)) refuse('"log" must be an object');
     for (const file of ['access', 'error']) {
       const value = document.log[file];
       if (value !== undefined && value !== '')
@@ -97,26 +95,26 @@ function checkShape(document: Json): void {
   }
   if (!Array.isArray(document.inbounds)) refuse('"inbounds" must be a list');
   for (const inbound of document.inbounds) {
-    if (!isObject(inbound) || inbound.protocol !== 'socks' || inbound.listen !== '127.0.0.1') {
+    if (!isJsonObject(inbound) || inbound.protocol !== 'socks' || inbound.listen !== '127.0.0.1') {
       refuse('inbounds are socks on 127.0.0.1 only');
     }
   }
   if (!Array.isArray(document.outbounds)) refuse('"outbounds" must be a list');
   document.outbounds.forEach((outbound: unknown, i) => {
-    const protocol = isObject(outbound) ? outbound.protocol : undefined;
+    const protocol = isJsonObject(outbound) ? outbound.protocol : undefined;
     if (typeof protocol !== 'string' || !APP_OUTBOUNDS.includes(protocol)) {
       refuse(`outbounds are ${APP_OUTBOUNDS.join(', ')} only (found ${JSON.stringify(protocol)})`);
     }
     if (i === 0 && protocol !== 'vless') refuse('the first outbound, the default route, is vless');
-    const fields = outbound as Json;
+    const fields = outbound as JsonObject;
     if (fields.proxySettings !== undefined || fields.sendThrough !== undefined) {
       refuse('no proxySettings or sendThrough on an outbound');
     }
-    const settings = isObject(fields.settings) ? fields.settings : {};
+    const settings = isJsonObject(fields.settings) ? fields.settings : {};
     if (protocol === 'freedom' && settings.redirect !== undefined) refuse('no freedom redirect');
   });
   if (document.routing !== undefined) {
-    if (!isObject(document.routing)) refuse('"routing" must be an object');
+    if (!isJsonObject(document.routing)) refuse('"routing" must be an object');
     for (const list of ['rules', 'balancers']) {
       if (listOf(document.routing[list]).length > 0 || !isAbsentOrList(document.routing[list])) {
         refuse(`no routing ${list}`);
@@ -133,14 +131,14 @@ const isAbsentOrList = (value: unknown): boolean => value === undefined || Array
  * which says so in its own words.
  */
 export function preflight(document: unknown, labServers: readonly string[] = []): void {
-  if (!isObject(document)) return;
+  if (!isJsonObject(document)) return;
   checkShape(document);
   for (const outbound of listOf(document.outbounds)) {
-    if (!isObject(outbound)) continue;
-    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    if (!isJsonObject(outbound)) continue;
+    const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
     for (const server of [...listOf(settings.vnext), ...listOf(settings.servers)]) {
       if (
-        isObject(server) &&
+        isJsonObject(server) &&
         !isLoopbackLiteral(server.address) &&
         !labServers.includes(server.address as string)
       ) {
@@ -151,7 +149,7 @@ export function preflight(document: unknown, labServers: readonly string[] = [])
     }
   }
   const socks = listOf(document.inbounds).find(
-    (inbound): inbound is Json => isObject(inbound) && inbound.protocol === 'socks',
+    (inbound): inbound is JsonObject => isJsonObject(inbound) && inbound.protocol === 'socks',
   );
   if (socks === undefined) {
     throw new Error('the document has no socks inbound to check the tunnel through');

@@ -42,23 +42,33 @@ describe('the generated AndroidManifest.xml', () => {
     );
   });
 
-  it('declares the VPN service, bound by the system only, as a systemExempted foreground service', () => {
+  /** The one service of that name: its attributes, its intent filters' actions and its meta-data. */
+  function declaredService(name: string) {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const services = (application.service ?? []).filter(
-      (service) => service.$['android:name'] === 'com.vantorel.engine.VantorelVpnService',
+      (service) => service.$['android:name'] === name,
     );
     expect(services).toHaveLength(1);
-    expect(services[0].$).toMatchObject({
+    const [service] = services;
+    const meta = (service as { 'meta-data'?: { $: Record<string, string> }[] })['meta-data'];
+    return {
+      attributes: service.$,
+      actions: (service['intent-filter'] ?? []).flatMap((filter) =>
+        (filter.action ?? []).map((action) => action.$['android:name']),
+      ),
+      meta: meta?.map((item) => item.$),
+    };
+  }
+
+  it('declares the VPN service, bound by the system only, as a systemExempted foreground service', () => {
+    const { attributes, actions, meta } = declaredService('com.vantorel.engine.VantorelVpnService');
+    expect(attributes).toMatchObject({
       'android:permission': 'android.permission.BIND_VPN_SERVICE',
       'android:foregroundServiceType': 'systemExempted',
       'android:exported': 'false',
     });
-    const actions = (services[0]['intent-filter'] ?? []).flatMap((filter) =>
-      (filter.action ?? []).map((action) => action.$['android:name']),
-    );
     expect(actions).toEqual(['android.net.VpnService']);
-    const meta = (services[0] as { 'meta-data'?: { $: Record<string, string> }[] })['meta-data'];
-    expect(meta?.map((item) => item.$)).toEqual([
+    expect(meta).toEqual([
       { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' },
     ]);
   });
@@ -82,21 +92,15 @@ describe('the generated AndroidManifest.xml', () => {
   });
 
   it('declares the quick-settings tile, bound by the system only, active and toggleable', () => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    const tiles = (application.service ?? []).filter(
-      (service) => service.$['android:name'] === 'com.vantorel.engine.VantorelTileService',
+    const { attributes, actions, meta } = declaredService(
+      'com.vantorel.engine.VantorelTileService',
     );
-    expect(tiles).toHaveLength(1);
-    expect(tiles[0].$).toMatchObject({
+    expect(attributes).toMatchObject({
       'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
       'android:label': 'Vantorel',
     });
-    const actions = (tiles[0]['intent-filter'] ?? []).flatMap((filter) =>
-      (filter.action ?? []).map((action) => action.$['android:name']),
-    );
     expect(actions).toEqual(['android.service.quicksettings.action.QS_TILE']);
-    const meta = (tiles[0] as { 'meta-data'?: { $: Record<string, string> }[] })['meta-data'];
-    expect(meta?.map((item) => item.$)).toEqual([
+    expect(meta).toEqual([
       { 'android:name': 'android.service.quicksettings.ACTIVE_TILE', 'android:value': 'true' },
       { 'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE', 'android:value': 'true' },
     ]);

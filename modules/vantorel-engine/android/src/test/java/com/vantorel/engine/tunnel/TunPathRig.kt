@@ -274,6 +274,18 @@ class TunPathRig {
 
     private fun get(host: String, path: String): ByteArray = Rig.get(host, path)
 
+    /** `body` with the supervisor's tunnel up on the rig's device (`mark`: the log before the start); stopped however it ends. */
+    private fun whileConnected(body: (mark: Int) -> Unit) {
+        val mark = log.size()
+        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
+        try {
+            log.awaitState(mark, TunnelState.CONNECTED)
+            body(mark)
+        } finally {
+            supervisor.stop()
+        }
+    }
+
     @Test
     fun tcpDnsAndIpv6GoThroughTheTunnelOnlyAndStopLeavesNothingBehind() {
         // Everything that leaves the phone namespace, from here on.
@@ -314,27 +326,20 @@ class TunPathRig {
     }
 
     @Test
-    fun theTrafficFiguresCountADownloadAsDownlinkAndAnUploadAsUplink() {
-        val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
-        try {
-            log.awaitState(mark, TunnelState.CONNECTED)
-            val before = log.await(log.size(), "a tick") { it[5] == "CONNECTED" }
-            assertArrayEquals(TestWorld.payload, get(TARGET_V4, "/bytes"))
-            val down = log.await(log.size(), "the download counted") {
-                it[5] == "CONNECTED" && it[4].toLong() >= before[4].toLong() + TestWorld.PAYLOAD_BYTES
-            }
-            // What went up meanwhile is the request, acknowledgements and a check or two.
-            assertTrue(down.joinToString(" "), down[3].toLong() - before[3].toLong() < TestWorld.PAYLOAD_BYTES / 4)
-
-            assertEquals(TestWorld.PAYLOAD_BYTES.toString(), String(Rig.get(TARGET_V4, "/sink", TestWorld.payload)))
-            val up = log.await(log.size(), "the upload counted") {
-                it[5] == "CONNECTED" && it[3].toLong() >= down[3].toLong() + TestWorld.PAYLOAD_BYTES
-            }
-            assertTrue(up.joinToString(" "), up[4].toLong() - down[4].toLong() < TestWorld.PAYLOAD_BYTES / 4)
-        } finally {
-            supervisor.stop()
+    fun theTrafficFiguresCountADownloadAsDownlinkAndAnUploadAsUplink() = whileConnected {
+        val before = log.await(log.size(), "a tick") { it[5] == "CONNECTED" }
+        assertArrayEquals(TestWorld.payload, get(TARGET_V4, "/bytes"))
+        val down = log.await(log.size(), "the download counted") {
+            it[5] == "CONNECTED" && it[4].toLong() >= before[4].toLong() + TestWorld.PAYLOAD_BYTES
         }
+        // What went up meanwhile is the request, acknowledgements and a check or two.
+        assertTrue(down.joinToString(" "), down[3].toLong() - before[3].toLong() < TestWorld.PAYLOAD_BYTES / 4)
+
+        assertEquals(TestWorld.PAYLOAD_BYTES.toString(), String(Rig.get(TARGET_V4, "/sink", TestWorld.payload)))
+        val up = log.await(log.size(), "the upload counted") {
+            it[5] == "CONNECTED" && it[3].toLong() >= down[3].toLong() + TestWorld.PAYLOAD_BYTES
+        }
+        assertTrue(up.joinToString(" "), up[4].toLong() - down[4].toLong() < TestWorld.PAYLOAD_BYTES / 4)
     }
 
     @Test
@@ -381,28 +386,18 @@ class TunPathRig {
     private fun checks(): Int = File(work, "checks").readText().trim().toInt()
 
     @Test
-    fun anIdleTunnelAndOneWhoseDataComesBackAreNotCheckedEveryTwoSeconds() {
-        val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
-        try {
-            log.awaitState(mark, TunnelState.CONNECTED)
-            val before = checks()
-            Thread.sleep(7000)
-            assertEquals("checks of an idle tunnel", before, checks())
-            // Five seconds of a slow download, acknowledged all along: data going out and coming back.
-            assertEquals(50 * 1024, get(TARGET_V4, "/trickle?s=5").size)
-            assertEquals("checks while data came back", before, checks())
-        } finally {
-            supervisor.stop()
-        }
+    fun anIdleTunnelAndOneWhoseDataComesBackAreNotCheckedEveryTwoSeconds() = whileConnected {
+        val before = checks()
+        Thread.sleep(7000)
+        assertEquals("checks of an idle tunnel", before, checks())
+        // Five seconds of a slow download, acknowledged all along: data going out and coming back.
+        assertEquals(50 * 1024, get(TARGET_V4, "/trickle?s=5").size)
+        assertEquals("checks while data came back", before, checks())
     }
 
     @Test
-    fun aKilledServerGivesDisconnectedWithinTenSecondsWhileTrafficGoesOut() {
-        val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
-        try {
-            log.awaitState(mark, TunnelState.CONNECTED)
+    fun aKilledServerGivesDisconnectedWithinTenSecondsWhileTrafficGoesOut() = try {
+        whileConnected { mark ->
             Rig.killServer()
             val gone = System.currentTimeMillis()
             // The phone's apps go on sending; nothing comes back.
@@ -412,9 +407,8 @@ class TunPathRig {
             }
             log.awaitState(mark, TunnelState.DISCONNECTED, 1)
             assertTrue(System.currentTimeMillis() - gone <= 10000)
-        } finally {
-            supervisor.stop()
-            Rig.startServer()
         }
+    } finally {
+        Rig.startServer()
     }
 }

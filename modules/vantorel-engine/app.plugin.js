@@ -4,6 +4,7 @@ const {
   AndroidConfig,
   createRunOncePlugin,
   withAndroidManifest,
+  withAppBuildGradle,
   withGradleProperties,
 } = require('expo/config-plugins');
 
@@ -54,7 +55,8 @@ function withVpnService(config) {
           'android:name': TILE,
           'android:exported': 'true',
           'android:label': 'Vantorel',
-          'android:icon': '@mipmap/ic_launcher',
+          // Monochrome: the system tints a tile's icon, and a full-colour one shows as a blob.
+          'android:icon': '@drawable/vantorel_status',
           'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
         },
         'intent-filter': [
@@ -80,13 +82,43 @@ function withVpnService(config) {
   });
 }
 
-function withLegacyPackaging(config) {
+// The ABIs the core is built for (core/build.sh --android): an x86 phone would install an app
+// whose every connect fails for want of a core.
+const ARCHITECTURES = 'armeabi-v7a,arm64-v8a,x86_64';
+
+function withGradleSettings(config) {
   return withGradleProperties(config, (config) => {
-    const key = 'expo.useLegacyPackaging';
+    const settings = {
+      'expo.useLegacyPackaging': 'true',
+      reactNativeArchitectures: ARCHITECTURES,
+    };
     config.modResults = config.modResults.filter(
-      (item) => !(item.type === 'property' && item.key === key),
+      (item) => !(item.type === 'property' && item.key in settings),
     );
-    config.modResults.push({ type: 'property', key, value: 'true' });
+    for (const [key, value] of Object.entries(settings)) {
+      config.modResults.push({ type: 'property', key, value });
+    }
+    return config;
+  });
+}
+
+// The core is a program run as it was built (its SHA-256 is the build's): the packager's strip
+// step must leave it alone.
+const KEEP_CORE = `
+android {
+    packagingOptions {
+        jniLibs {
+            keepDebugSymbols += ['**/libxray.so']
+        }
+    }
+}
+`;
+
+function withCoreUnstripped(config) {
+  return withAppBuildGradle(config, (config) => {
+    if (!config.modResults.contents.includes("keepDebugSymbols += ['**/libxray.so']")) {
+      config.modResults.contents += KEEP_CORE;
+    }
     return config;
   });
 }
@@ -94,7 +126,8 @@ function withLegacyPackaging(config) {
 function withVantorelEngine(config) {
   config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
   config = withVpnService(config);
-  return withLegacyPackaging(config);
+  config = withGradleSettings(config);
+  return withCoreUnstripped(config);
 }
 
 module.exports = createRunOncePlugin(withVantorelEngine, 'vantorel-engine', '0.4.0');

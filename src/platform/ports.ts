@@ -33,7 +33,8 @@ export type UrlOpener = (url: string) => Promise<boolean>;
 /**
  * Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state; an engine
  * may add a seventh to a "DISCONNECTED", why: "DROPPED", "STOPPED", "DISCONNECT_BUTTON" (its
- * notification's button) or "REVOKED" (another VPN app took the VPN). Without one it is a drop.
+ * notification's button) or "REVOKED" (the system took the VPN away: another VPN app, or the user
+ * in the system's VPN settings). Without one it is a drop.
  */
 export type EngineStatusEvent = readonly string[];
 

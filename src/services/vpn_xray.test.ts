@@ -636,7 +636,11 @@ describe('why the tunnel went down', () => {
 
   it.each([
     ["the notification's button", 'DISCONNECT_BUTTON', null],
-    ['another VPN app', 'REVOKED', 'VPN-подключение заняло другое приложение.'],
+    [
+      'the system (another VPN app, its VPN settings)',
+      'REVOKED',
+      'VPN отключён: его заняло другое приложение или его выключили в настройках системы.',
+    ],
   ])("ended by %s is the user's stop: no retry, no failure shown", async (_name, why, notice) => {
     for (const before of ['connected', 'waiting for a retry']) {
       const { engine, core } = await connectedCore();

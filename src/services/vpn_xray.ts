@@ -20,7 +20,9 @@ const PROBE_TIMEOUT_MS = 8_000;
 const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
-const REVOKED_TEXT = 'VPN-подключение заняло другое приложение.';
+// The system revokes the VPN for another VPN app and for a switch-off in its own VPN settings alike.
+const REVOKED_TEXT =
+  'VPN отключён: его заняло другое приложение или его выключили в настройках системы.';
 
 /** The seventh text of a "DISCONNECTED": the user ended the tunnel outside the app. */
 const ENDED_BY_USER: Readonly<Record<string, string | null>> = {

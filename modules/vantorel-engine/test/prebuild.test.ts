@@ -98,6 +98,7 @@ describe('the generated AndroidManifest.xml', () => {
     expect(attributes).toMatchObject({
       'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
       'android:label': 'Vantorel',
+      'android:icon': '@drawable/vantorel_status',
     });
     expect(actions).toEqual(['android.service.quicksettings.action.QS_TILE']);
     expect(meta).toEqual([
@@ -125,6 +126,25 @@ describe('the generated AndroidManifest.xml', () => {
     const properties = readFileSync(join(copy, 'android', 'gradle.properties'), 'utf8');
     expect(properties).toMatch(/^expo\.useLegacyPackaging=true$/m);
     expect(properties).not.toMatch(/^expo\.useLegacyPackaging=false$/m);
+  });
+});
+
+describe('the generated Gradle build', () => {
+  it('builds only the ABIs the core is built for, x86 left out', () => {
+    const properties = readFileSync(join(copy, 'android', 'gradle.properties'), 'utf8');
+    const lines = properties.match(/^reactNativeArchitectures=.*$/gm);
+    expect(lines).toEqual(['reactNativeArchitectures=armeabi-v7a,arm64-v8a,x86_64']);
+    const script = readFileSync(
+      join(root, 'modules', 'vantorel-engine', 'core', 'build.sh'),
+      'utf8',
+    );
+    const cores = /--android\) targets\+=\(([^)]*)\)/.exec(script)![1].split(' ');
+    expect(lines![0].split('=')[1].split(',').sort()).toEqual(cores.sort());
+  });
+
+  it('leaves the core unstripped', () => {
+    const app = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(app.split("keepDebugSymbols += ['**/libxray.so']")).toHaveLength(2);
   });
 });
 

@@ -48,7 +48,7 @@ const OREO_NOTE = [
 ];
 const NEWEST_NOTE = [
   "The newest release's filter, as a lower bound: the 8.0 table (bionic keeps what apps could",
-  'call, as the allow lists show) with the newest allow lists added and block lists taken away.',
+  'call, as the allow lists show) with the most recent allow lists read added, block lists taken away.',
   'A call this table allows, the newest filter allows; a newer SYSCALLS.TXT allows more.',
 ];
 

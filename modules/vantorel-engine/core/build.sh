@@ -64,12 +64,14 @@ trap 'rm -rf "$scratch"' EXIT
 prepared=false
 
 for target in "${targets[@]}"; do
+  # Static Linux binaries: Android runs them as they are, unpacked with the app's native libraries.
+  # Their segments are aligned for 16 KB pages at least, which devices with such pages need (and
+  # the store for 64-bit code): the linker's rounding quantum, 4 KB by default on amd64.
   case "$target" in
-    host) goos=$(go env GOHOSTOS) goarch=$(go env GOHOSTARCH) goarm="" ;;
-    # Static Linux binaries: Android runs them as they are, unpacked with the app's native libraries.
-    arm64-v8a) goos=linux goarch=arm64 goarm="" ;;
-    armeabi-v7a) goos=linux goarch=arm goarm=7 ;;
-    x86_64) goos=linux goarch=amd64 goarm="" ;;
+    host) goos=$(go env GOHOSTOS) goarch=$(go env GOHOSTARCH) goarm="" round="" ;;
+    arm64-v8a) goos=linux goarch=arm64 goarm="" round=65536 ;;
+    armeabi-v7a) goos=linux goarch=arm goarm=7 round=65536 ;;
+    x86_64) goos=linux goarch=amd64 goarm="" round=16384 ;;
   esac
   if [ -n "$out" ]; then
     binary="$out/$target/$([ "$target" = host ] && echo xray || echo libxray.so)"
@@ -90,7 +92,7 @@ for target in "${targets[@]}"; do
   rm -f "$stamp"
   started=$(date +%s)
   (cd "$scratch/module" && GOOS=$goos GOARCH=$goarch GOARM=$goarm go build -trimpath -buildvcs=false \
-    -overlay "$scratch/overlay.json" -ldflags '-s -w -buildid=' -o "$binary.part" github.com/xtls/xray-core/main)
+    -overlay "$scratch/overlay.json" -ldflags "-s -w -buildid=${round:+ -R $round}" -o "$binary.part" github.com/xtls/xray-core/main)
   mv "$binary.part" "$binary"
   echo "$want" >"$stamp"
   echo "core $target: built in $(($(date +%s) - started)) s  sha256 $(sha256sum "$binary" | cut -c1-64)  $binary"

@@ -32,17 +32,23 @@ const sha256 = (file: string): string =>
   createHash('sha256').update(readFileSync(file)).digest('hex');
 
 describe('the core build', () => {
-  it('gives the same bytes twice for a phone ABI, once from an empty build cache, and prints their SHA-256', () => {
+  it('gives the same bytes twice for the phone ABIs, once from an empty build cache, and prints their SHA-256', () => {
     const script = join(CORE_DIR, 'build.sh');
     const [first, second] = [tempDir('core-a'), tempDir('core-b')];
-    const printed = build(script, ['--out', first, 'arm64-v8a']);
-    build(script, ['--out', second, 'arm64-v8a'], { GOCACHE: tempDir('gocache') });
-    const binary = join(first, 'arm64-v8a', 'libxray.so');
-    expect(sha256(binary)).toBe(sha256(join(second, 'arm64-v8a', 'libxray.so')));
-    expect(printed).toContain(`sha256 ${sha256(binary)}`);
-    // A static ARM program for Linux, which Android runs as it is.
-    expect(readFileSync(binary).subarray(0, 4)).toEqual(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
-    expect(readFileSync(binary).readUInt16LE(18)).toBe(183); // e_machine: AArch64
+    // Static programs for Linux, which Android runs as they are (e_machine: AArch64, x86-64).
+    const abis: [abi: string, machine: number][] = [
+      ['arm64-v8a', 183],
+      ['x86_64', 62],
+    ];
+    const printed = build(script, ['--out', first, ...abis.map(([abi]) => abi)]);
+    build(script, ['--out', second, ...abis.map(([abi]) => abi)], { GOCACHE: tempDir('gocache') });
+    for (const [abi, machine] of abis) {
+      const binary = join(first, abi, 'libxray.so');
+      expect(sha256(binary)).toBe(sha256(join(second, abi, 'libxray.so')));
+      expect(printed).toContain(`sha256 ${sha256(binary)}`);
+      expect(readFileSync(binary).subarray(0, 4)).toEqual(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+      expect(readFileSync(binary).readUInt16LE(18)).toBe(machine);
+    }
   });
 
   it('is not redone while its inputs stay the same, and is when the script changes', () => {

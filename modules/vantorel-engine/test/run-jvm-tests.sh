@@ -83,12 +83,13 @@ mkdir -p "$build/classes"
 main_src="$module/android/src/main/java/com/vantorel/engine/tunnel"
 test_src="$module/android/src/test/java/com/vantorel/engine/tunnel"
 
-# The spawn helper, as ndk-build builds it for the phone, here with gcc against the JDK's jni.h.
+# The spawn helper, as ndk-build builds it for the phone (16 KB pages, Android.mk), here with gcc
+# against the JDK's jni.h.
 need gcc gcc
 java_home="$(dirname "$(dirname "$(readlink -f "$(command -v java)")")")"
 [ -f "$java_home/include/jni.h" ] || { echo "jni.h not found under $java_home — install a JDK: apt-get install default-jdk-headless" >&2; exit 1; }
 for c in "$module/android/src/main/jni/vantorel_spawn.c" "$module/android/src/test/jni/test_tun.c"; do
-  gcc -shared -fPIC -O2 -Wall -Wextra -Werror -std=c11 -D_GNU_SOURCE -I"$java_home/include" -I"$java_home/include/linux" \
+  gcc -shared -fPIC -O2 -Wall -Wextra -Werror -std=c11 -D_GNU_SOURCE -Wl,-z,max-page-size=16384 -I"$java_home/include" -I"$java_home/include/linux" \
     "$c" -o "$build/lib$(basename "$c" .c).so"
 done
 

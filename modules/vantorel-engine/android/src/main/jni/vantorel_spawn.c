@@ -2,6 +2,7 @@
 // above 2 in the child, so the core could never read the tun from it: this forks and execs by
 // hand, keeping that one descriptor (as TUN_FD, named in XRAY_TUN_FD) and closing all the others.
 // Built by ndk-build for the phone and by gcc against the JDK's jni.h on a computer (the JVM tests).
+#include <dirent.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <jni.h>
@@ -64,11 +65,29 @@ static char **copy_strings(JNIEnv *env, jobjectArray array, jsize *count) {
   return strings;
 }
 
-// Between fork and exec only async-signal-safe calls: no allocation, no locks.
+// Between fork and exec only async-signal-safe calls: no allocation, no locks. And only calls that
+// Android's app seccomp filter has allowed since it came in (8.0): a call outside it kills the child
+// with SIGSYS before exec (close_range is outside it on 11 and 12). /proc/self/fd names exactly the
+// open descriptors; the whole descriptor range is the fallback when /proc cannot be read.
 static void close_from(int first) {
-#ifdef SYS_close_range
-  if (syscall(SYS_close_range, (unsigned)first, ~0U, 0) == 0) return;
-#endif
+  int dir = open("/proc/self/fd", O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+  if (dir >= 0) {
+    char entries[4096] __attribute__((aligned(8)));
+    long got;
+    while ((got = syscall(SYS_getdents64, dir, entries, sizeof entries)) > 0) {
+      for (long at = 0; at < got;) {
+        const struct dirent64 *entry = (const struct dirent64 *)(entries + at);
+        at += entry->d_reclen;
+        int fd = 0;
+        const char *digit = entry->d_name;
+        if (*digit == '\0' || *digit == '.') continue;
+        for (; *digit >= '0' && *digit <= '9'; digit++) fd = fd * 10 + (*digit - '0');
+        if (*digit == '\0' && fd >= first && fd != dir) close(fd);
+      }
+    }
+    close(dir);
+    if (got == 0) return;
+  }
   struct rlimit limit;
   long last = getrlimit(RLIMIT_NOFILE, &limit) == 0 && limit.rlim_cur != RLIM_INFINITY
                   ? (long)limit.rlim_cur

@@ -11,7 +11,19 @@ import java.nio.file.Files
 private fun descriptorOf(file: RandomAccessFile): Int =
     FileDescriptor::class.java.getDeclaredField("fd").also { it.isAccessible = true }.getInt(file.fd)
 
-private fun openDescriptors(): Set<String> = File("/proc/self/fd").list()!!.toSet()
+/**
+ * This JVM's descriptors of the kinds the helper makes or is given (pipes, sockets, the device),
+ * each as "number -> what it is". The JVM opens files of its own at any time (class files, jars).
+ */
+private fun helperKinds(device: File): Set<String> =
+    File("/proc/self/fd").listFiles()!!.mapNotNull { fd ->
+        val target = try {
+            Files.readSymbolicLink(fd.toPath()).toString()
+        } catch (closed: java.io.IOException) {
+            return@mapNotNull null
+        }
+        if (target.startsWith("pipe:") || target.startsWith("socket:") || target == device.canonicalPath) "${fd.name} -> $target" else null
+    }.toSet()
 
 /** The spawn helper, as the phone's engine starts the core with the tun device. */
 class SpawnTest {
@@ -65,18 +77,20 @@ class SpawnTest {
         assertEquals(127, refused.code)
         assertTrue(refused.output, refused.output.startsWith("Failed to run ${File(work, "no-such-core").path}: "))
 
-        val before = openDescriptors()
-        RandomAccessFile(File(work, "tun").also { it.writeText("") }, "r").use { tunFile ->
+        val device = File(work, "tun").also { it.writeText("") }
+        val before = helperKinds(device)
+        RandomAccessFile(device, "r").use { tunFile ->
             val running = launcher("exec sleep 30").launch("{}", descriptorOf(tunFile))
             assertEquals(null, running.awaitExit(300))
             val started = System.currentTimeMillis()
             assertEquals(128 + 15, running.kill().code)
             assertTrue("the kill took ${System.currentTimeMillis() - started} ms", System.currentTimeMillis() - started < 900)
         }
-        // The pipe of the program's output is closed once it has ended.
+        // The pipe of the program's output is closed once it has ended, and nothing else of the
+        // helper's is left open.
         val deadline = System.currentTimeMillis() + 2000
-        while (openDescriptors().size > before.size && System.currentTimeMillis() < deadline) Thread.sleep(20)
-        assertEquals(before, openDescriptors())
+        while ((helperKinds(device) - before).isNotEmpty() && System.currentTimeMillis() < deadline) Thread.sleep(20)
+        assertEquals(emptySet<String>(), helperKinds(device) - before)
     }
 
     @Test

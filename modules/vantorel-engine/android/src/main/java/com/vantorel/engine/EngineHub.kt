@@ -90,7 +90,7 @@ object EngineHub {
         appContext = app
         notificationIcon = icon
         if (stored == null) {
-            // By name: the record is deleted only for a key the system has invalidated for good.
+            // Only a key the system invalidated for good loses the record; other Keystore faults pass.
             stored = StoredTunnel(File(app.noBackupFilesDir, "tunnel.sealed"), AesGcmSealer(::keystoreKey)) {
                 it.javaClass.name == "android.security.keystore.KeyPermanentlyInvalidatedException"
             }

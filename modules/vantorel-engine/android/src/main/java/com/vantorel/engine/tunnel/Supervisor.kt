@@ -118,7 +118,7 @@ class SupervisorTimings(
 
 private const val REPLACED = "replaced by a new start"
 private const val STOPPED = "stopped"
-/** A start that a stop overtook: the app hears the stop's own "DISCONNECTED", if any, not this. */
+/** Why a start that a stop overtook failed; the stop itself says the rest. */
 const val START_STOPPED = "запуск отменён: VPN остановлен"
 
 /** What broke, for the log and [TunnelSupervisor.lastEnd]: the class, and the message when there is one. */

@@ -114,8 +114,9 @@ class TunnelThreadFailureTest : ThreadsCase() {
             assertTrue("the core runs on unwatched", started.get().waitFor(10, TimeUnit.SECONDS))
             assertNothingEscaped()
         } finally {
+            // No stop: without the exit watch's catch, its kill would wait for ever for an end never seen.
+            breaks.countDown()
             started.get()?.destroyForcibly()
-            supervisor.stop()
         }
     }
 }

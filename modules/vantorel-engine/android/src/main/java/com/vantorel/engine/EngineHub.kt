@@ -89,7 +89,12 @@ object EngineHub {
         val app = context.applicationContext
         appContext = app
         notificationIcon = icon
-        if (stored == null) stored = StoredTunnel(File(app.noBackupFilesDir, "tunnel.sealed"), AesGcmSealer(::keystoreKey))
+        if (stored == null) {
+            // Only a key the system invalidated for good loses the record; other Keystore faults pass.
+            stored = StoredTunnel(File(app.noBackupFilesDir, "tunnel.sealed"), AesGcmSealer(::keystoreKey)) {
+                it.javaClass.name == "android.security.keystore.KeyPermanentlyInvalidatedException"
+            }
+        }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             val channel = NotificationChannel(CHANNEL_ID, "VPN-подключение", NotificationManager.IMPORTANCE_LOW)
             channel.setShowBadge(false)
@@ -277,10 +282,16 @@ object EngineHub {
         return service ?: throw EngineFailure("служба VPN остановилась при запуске")
     }
 
-    /** Stops the core and the service; returns when both are gone. Harmless when nothing runs. */
-    fun stop(done: (String?) -> Unit) = onControl(done) {
-        guarded?.stop()
-        service?.shutDown()
+    /**
+     * Stops the core and the service; returns when both are gone. Harmless when nothing runs. A
+     * start under way gives up first rather than hold the stop behind its waits.
+     */
+    fun stop(done: (String?) -> Unit) {
+        supervisor?.cancelStart()
+        onControl(done) {
+            guarded?.stop()
+            service?.shutDown()
+        }
     }
 
     /** The connected-server delay in milliseconds, negative when it could not be measured. */
@@ -316,9 +327,14 @@ object EngineHub {
      * would bring back what the user has just ended.
      */
     fun endFromSystem(why: EndReason) {
-        control.execute {
-            if (guarded?.stop(why) != true) onStatus(statusEvent(TunnelState.DISCONNECTED, reason = why))
-            service?.shutDown()
+        supervisor?.cancelStart()
+        // Guarded as every control task is: an exception that left the control thread would end the app.
+        onControl({ failure -> if (failure != null) android.util.Log.w("VantorelEngine", "the end from the system broke: $failure") }) {
+            try {
+                if (guarded?.stop(why) != true) onStatus(statusEvent(TunnelState.DISCONNECTED, reason = why))
+            } finally {
+                service?.shutDown()
+            }
         }
     }
 }

@@ -106,13 +106,18 @@ private class SpawnedProgram(private val id: Int, private val outputFd: Int) : P
     override fun kill() = send(SIGKILL)
 }
 
-/** How the core process ended. `code` is the exit status (128 + signal number after a signal). */
-class CoreExit(val code: Int, val output: String) {
+/**
+ * How the core process ended. `code` is the exit status (128 + signal number after a signal);
+ * `lost`, why its end could not be watched (it was killed then, and `code` is -1).
+ */
+class CoreExit(val code: Int, val output: String, val lost: String? = null) {
     /** Why a start failed: the core's own error line, else its exit status. */
-    fun refusal(): String = coreErrorLine(output) ?: "the core exited at start (code $code)"
+    fun refusal(): String = lost?.let(::unwatched) ?: coreErrorLine(output) ?: "the core exited at start (code $code)"
 
     /** Why a running tunnel ended: the exit status, and the core's error line when it gave one. */
-    fun drop(): String = "the core exited (code $code)" + (coreErrorLine(output)?.let { ": $it" } ?: "")
+    fun drop(): String = lost?.let(::unwatched) ?: ("the core exited (code $code)" + (coreErrorLine(output)?.let { ": $it" } ?: ""))
+
+    private fun unwatched(why: String) = "the core's end could not be watched, so it was killed: $why"
 }
 
 /**
@@ -174,10 +179,18 @@ class CoreProcess internal constructor(private val process: Program, private val
             val reader = Thread({ drain(process.output) }, "core-output")
             reader.isDaemon = true
             reader.start()
-            val code = process.waitFor()
+            var lost: String? = null
+            val code = try {
+                process.waitFor()
+            } catch (broken: Throwable) {
+                // Left alone, it would run on unseen and this thread's death would end the app.
+                lost = causeOf(broken)
+                process.kill()
+                -1
+            }
             reader.join(500)
             document.delete()
-            val ended = CoreExit(code, synchronized(output) { output.toString() })
+            val ended = CoreExit(code, synchronized(output) { output.toString() }, lost)
             val listeners = synchronized(this) {
                 exit = ended
                 ArrayList(exitListeners)

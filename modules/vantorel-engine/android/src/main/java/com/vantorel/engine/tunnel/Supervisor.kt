@@ -118,6 +118,12 @@ class SupervisorTimings(
 
 private const val REPLACED = "replaced by a new start"
 private const val STOPPED = "stopped"
+/** Why a start that a stop overtook failed; the stop itself says the rest. */
+const val START_STOPPED = "запуск отменён: VPN остановлен"
+
+/** What broke, for the log and [TunnelSupervisor.lastEnd]: the class, and the message when there is one. */
+internal fun causeOf(failure: Throwable): String =
+    failure.message?.let { "${failure.javaClass.simpleName}: $it" } ?: failure.javaClass.simpleName
 
 private fun daemon(name: String, work: () -> Unit): Thread {
     val thread = Thread(work, name)
@@ -134,18 +140,22 @@ private fun daemon(name: String, work: () -> Unit): Thread {
  * `emit` receives the six texts of each status event, in order, from the supervisor's threads.
  */
 class TunnelSupervisor(
-    private val launcher: CoreLauncher,
+    launcher: CoreLauncher,
     private val check: CheckTarget,
     private val emit: (List<String>) -> Unit,
     private val meterFor: (CoreProcess) -> TrafficMeter? = { ProcIoMeter(it.pid) },
     private val log: (String) -> Unit = {},
     private val timings: SupervisorTimings = SupervisorTimings(),
     /** Where the connected-server delay is measured; the liveness check address when left out. */
-    private val delayCheck: CheckTarget = check
+    private val delayCheck: CheckTarget = check,
+    /** Runs the core on a document, with the tun device's descriptor when there is one: the launcher's. */
+    private val launch: (String, Int?) -> CoreProcess = launcher::launch
 ) {
     private val control = Any()
     private val emitting = Any()
     @Volatile private var tunnel: Tunnel? = null
+    /** A stop is on its way: a start under way, or one begun before that stop runs, gives up. */
+    @Volatile private var stopAsked = false
 
     /** Why the last tunnel ended when it ended on its own. */
     @Volatile var lastEnd: String? = null
@@ -162,22 +172,34 @@ class TunnelSupervisor(
     val corePid: Long
         get() = tunnel?.takeIf { !it.ended }?.core?.pid ?: -1L
 
-    /** Sends an event; a receiver that throws loses that event, and the supervisor's thread lives on. */
+    /**
+     * Sends an event; a receiver that throws, whatever it throws, loses that event, and the
+     * supervisor's thread lives on (on Android an exception that leaves a thread ends the app).
+     */
     private fun send(event: List<String>) = synchronized(emitting) {
         try {
             emit(event)
-        } catch (broken: Exception) {
-            log("a status event was not delivered: ${broken.message ?: broken.javaClass.simpleName}")
+        } catch (broken: Throwable) {
+            note("a status event was not delivered: ${causeOf(broken)}")
+        }
+    }
+
+    private fun note(line: String) {
+        try {
+            log(line)
+        } catch (ignored: Throwable) {
+            // A broken log must not keep a tunnel's end from killing its core.
         }
     }
 
     /**
      * Returns once the core runs and its inbound answers; the state then follows as status events.
      * Throws [EngineFailure] with the core's own line when the core refuses the document or cannot
-     * open its inbound. A start while a tunnel runs replaces it, without a "DISCONNECTED". `socks` is
-     * the inbound's port and account of this start (the engine's own check and delay requests use them);
-     * `tun`, the device whose packets the core's tun inbound reads (the core is started with its
-     * descriptor, through [Spawn]).
+     * open its inbound, and [START_STOPPED] when a stop came first (the core it had started is
+     * killed, and no status is sent). A start while a tunnel runs replaces it, without a
+     * "DISCONNECTED". `socks` is the inbound's port and account of this start (the engine's own
+     * check and delay requests use them); `tun`, the device whose packets the core's tun inbound
+     * reads (the core is started with its descriptor, through [Spawn]).
      */
     fun start(
         document: String,
@@ -185,15 +207,37 @@ class TunnelSupervisor(
         socks: SocksAccount = SocksAccount.forStart(),
         tun: TunDevice? = null
     ): Unit = synchronized(control) {
+        // Before the running tunnel is touched: the stop that comes next ends it, and says so.
+        if (stopAsked) throw EngineFailure(START_STOPPED)
         tunnel?.end(REPLACED, false)
         tunnel = null
         requireSocksInbound(document)
-        val core = launcher.launch(engineDocument(document, socks, tun), tun?.fd)
-        val first = waitForInbound(core, socks)
-        log("core running (pid ${core.pid}) for «$remark»")
-        val started = Tunnel(core, socks, remark)
-        tunnel = started
-        started.begin(first)
+        val core = launch(engineDocument(document, socks, tun), tun?.fd)
+        var first: SocksExchange? = null
+        var started: Tunnel? = null
+        try {
+            first = waitForInbound(core, socks)
+            if (stopAsked) throw EngineFailure(START_STOPPED)
+            note("core running (pid ${core.pid}) for «$remark»")
+            started = Tunnel(core, socks, remark)
+            tunnel = started
+            started.begin(first)
+        } catch (failure: Throwable) {
+            // No core runs on unseen, whatever kept the start from handing it over.
+            tunnel = null
+            first?.close()
+            started?.end(STOPPED, false)
+            core.kill()
+            throw failure
+        }
+    }
+
+    /**
+     * A stop is coming (queued behind the start it ends): the start under way gives up within a
+     * second, and so does any start begun before the next [stop] or [close] runs. Returns at once.
+     */
+    fun cancelStart() {
+        stopAsked = true
     }
 
     /**
@@ -204,6 +248,7 @@ class TunnelSupervisor(
         val started = System.currentTimeMillis()
         while (true) {
             if (core.hasExited()) throw EngineFailure(core.kill().refusal())
+            if (stopAsked) throw EngineFailure(START_STOPPED)
             val waited = System.currentTimeMillis() - started
             if (waited >= timings.inboundWaitMillis) {
                 core.kill()
@@ -230,10 +275,15 @@ class TunnelSupervisor(
      * Stops the tunnel and returns once the core has exited; harmless when none runs. Its
      * "DISCONNECTED" names `why`; false when there was none to send (no tunnel ran).
      */
-    fun stop(why: EndReason = EndReason.STOPPED): Boolean = synchronized(control) {
-        val running = tunnel
-        tunnel = null
-        running?.end(STOPPED, true, why) ?: false
+    fun stop(why: EndReason = EndReason.STOPPED): Boolean {
+        // Not behind the lock a start holds while its core comes up: that start gives up first.
+        cancelStart()
+        return synchronized(control) {
+            stopAsked = false
+            val running = tunnel
+            tunnel = null
+            running?.end(STOPPED, true, why) ?: false
+        }
     }
 
     /** Milliseconds of one check request through the running tunnel; -1 when it fails or none runs. */
@@ -250,11 +300,14 @@ class TunnelSupervisor(
     }
 
     /** Ends the tunnel without a status event (the service is going away). */
-    fun close(): Unit = synchronized(control) {
-        val running = tunnel
-        tunnel = null
-        running?.end(STOPPED, false)
-        Unit
+    fun close() {
+        cancelStart()
+        synchronized(control) {
+            stopAsked = false
+            val running = tunnel
+            tunnel = null
+            running?.end(STOPPED, false)
+        }
     }
 
     private inner class Tunnel(val core: CoreProcess, val socks: SocksAccount, private val remark: String) {
@@ -270,10 +323,19 @@ class TunnelSupervisor(
 
         /** Under the lock: the watch thread reads the first answer meanwhile, and "CONNECTED" waits for "CONNECTING". */
         fun begin(first: SocksExchange): Unit = synchronized(lock) {
-            daemon("tunnel-watch") { watch(first) }
             base = meter?.totals()
+            daemon("tunnel-watch") { guarded("watch") { watch(first) } }
             send(statusEvent(TunnelState.CONNECTING))
-            core.onExit { exit -> if (!ended) end(exit.drop(), true) }
+            core.onExit { exit -> guarded("exit watch") { if (!ended) end(exit.drop(), true) } }
+        }
+
+        /** The work of one of the tunnel's threads: whatever breaks it ends the tunnel as a drop, not the app. */
+        private fun guarded(what: String, work: () -> Unit) {
+            try {
+                work()
+            } catch (broken: Throwable) {
+                end("the tunnel's $what broke: ${causeOf(broken)}", true)
+            }
         }
 
         fun probe(timeoutMillis: Int, target: CheckTarget = check) = accept(httpGetThroughSocks(socks, target, timeoutMillis))
@@ -322,10 +384,10 @@ class TunnelSupervisor(
                 state = TunnelState.CONNECTED
                 connectedAt = System.currentTimeMillis()
                 connectedNanos = System.nanoTime()
-                log("tunnel up: «$remark»")
+                note("tunnel up: «$remark»")
                 tick()
             }
-            daemon("tunnel-tick") { ticks() }
+            daemon("tunnel-tick") { guarded("clock") { ticks() } }
             var failures = 0
             val judged = meter?.takeIf { it.showsReturnTraffic }
             // What the core reads: the packets apps send into the tunnel, and what its sockets get.
@@ -416,7 +478,11 @@ class TunnelSupervisor(
                 } else {
                     ended = true
                     state = TunnelState.DISCONNECTED
-                    (meter as? Closeable)?.close()
+                    try {
+                        (meter as? Closeable)?.close()
+                    } catch (ignored: Throwable) {
+                        // The core is killed below all the same.
+                    }
                     true
                 }
             }
@@ -427,7 +493,7 @@ class TunnelSupervisor(
             synchronized(wake) { wake.notifyAll() }
             if (reason != REPLACED && reason != STOPPED) {
                 lastEnd = reason
-                log("tunnel down: $reason")
+                note("tunnel down: $reason")
             }
             core.kill()
             if (announce) send(statusEvent(TunnelState.DISCONNECTED, reason = why))

@@ -255,34 +255,40 @@ class DelayTest {
 }
 
 class ReceiverTest {
-    /** On a phone an exception on any thread ends the app: a broken receiver must not reach there. */
+    /**
+     * On a phone an exception on any thread ends the app: a broken receiver must not reach there,
+     * whatever it throws (an Error too, as Kotlin's TODO() does), on the caller's thread or the tunnel's.
+     */
     @Test
     fun aReceiverThatThrowsLosesItsEventsAndTheTunnelGoesOn() {
-        val log = StatusLog()
-        val failures = java.util.concurrent.atomic.AtomicInteger()
-        val supervisor = TunnelSupervisor(
-            CoreLauncher(TestWorld.core, Files.createTempDirectory("vantorel-core-").toFile()),
-            CheckTarget(TestWorld.checkUrl),
-            { event ->
-                log.record(event)
-                failures.incrementAndGet()
-                throw IllegalStateException("the receiver is broken")
+        val throwables = listOf<() -> Throwable>({ IllegalStateException("the receiver is broken") }, { NotImplementedError("the receiver is broken") })
+        for (throwable in throwables) {
+            val log = StatusLog()
+            val failures = java.util.concurrent.atomic.AtomicInteger()
+            val supervisor = TunnelSupervisor(
+                CoreLauncher(TestWorld.core, Files.createTempDirectory("vantorel-core-").toFile()),
+                CheckTarget(TestWorld.checkUrl),
+                { event ->
+                    log.record(event)
+                    failures.incrementAndGet()
+                    throw throwable()
+                }
+            )
+            val uncaught = java.util.concurrent.atomic.AtomicReference<Throwable?>(null)
+            val before = Thread.getDefaultUncaughtExceptionHandler()
+            Thread.setDefaultUncaughtExceptionHandler { _, error -> uncaught.set(error) }
+            try {
+                supervisor.start(TestWorld.document("tcp"), "Узел")
+                log.await(0, "CONNECTED at 00:00:02", 10000) { it[5] == "CONNECTED" && seconds(it[0]) >= 2 }
+                assertEquals(TunnelState.CONNECTED, supervisor.state)
+                supervisor.stop()
+                assertEquals("DISCONNECTED", log.since(0).last()[5])
+                assertTrue(failures.get() >= 4)
+                assertNull("an exception escaped to a thread: ${uncaught.get()}", uncaught.get())
+            } finally {
+                supervisor.stop()
+                Thread.setDefaultUncaughtExceptionHandler(before)
             }
-        )
-        val uncaught = java.util.concurrent.atomic.AtomicReference<Throwable?>(null)
-        val before = Thread.getDefaultUncaughtExceptionHandler()
-        Thread.setDefaultUncaughtExceptionHandler { _, error -> uncaught.set(error) }
-        try {
-            supervisor.start(TestWorld.document("tcp"), "Узел")
-            log.await(0, "CONNECTED at 00:00:02", 10000) { it[5] == "CONNECTED" && seconds(it[0]) >= 2 }
-            assertEquals(TunnelState.CONNECTED, supervisor.state)
-            supervisor.stop()
-            assertEquals("DISCONNECTED", log.since(0).last()[5])
-            assertTrue(failures.get() >= 4)
-            assertNull("an exception escaped to a thread: ${uncaught.get()}", uncaught.get())
-        } finally {
-            supervisor.stop()
-            Thread.setDefaultUncaughtExceptionHandler(before)
         }
     }
 }

@@ -20,6 +20,7 @@ const PROBE_TIMEOUT_MS = 8_000;
 const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+const DEVICE_GONE_TEXT = 'Система закрыла VPN, трафик идёт без защиты — переподключаемся';
 const REVOKED_TEXT = 'VPN-подключение заняло другое приложение.';
 
 /** The seventh text of a "DISCONNECTED": the user ended the tunnel outside the app. */
@@ -192,9 +193,12 @@ export class XrayVpnCore extends VpnCore {
   }
 
   /**
-   * Takes over a tunnel the engine runs already (always-on or the quick-settings tile started it
-   * while the app was closed): shown connected, with its server among `servers` and its time, and
-   * the button stops it. Nothing changes with an engine that cannot tell, or when none runs.
+   * Takes over what the engine holds already (always-on or the quick-settings tile started it
+   * while the app was closed): a tunnel up is shown connected, with its server among `servers` and
+   * its time, and the button stops it; one coming up is shown connecting, its events to follow. A
+   * device held with no tunnel behind it cuts every app off: it is retried along this app's chain
+   * for its server, or released when no retry can come (auto-reconnect off, no such server).
+   * Nothing changes with an engine that cannot tell, or when it holds nothing.
    */
   async adopt(servers: readonly Server[]): Promise<void> {
     const ask = this._engine.runningTunnel?.bind(this._engine);
@@ -213,8 +217,16 @@ export class XrayVpnCore extends VpnCore {
     this._userStopped = false;
     this._attempt = 0;
     this._deviceMayBeUp = true;
-    this.status.value = VpnStatus.connected;
-    this.elapsed.value = running.connectedForMs;
+    if (running.state === 'CONNECTED') {
+      this.status.value = VpnStatus.connected;
+      this.elapsed.value = running.connectedForMs;
+    } else if (running.state === 'CONNECTING') {
+      this.status.value = VpnStatus.connecting;
+    } else if (server !== null && this.autoReconnect) {
+      this._scheduleRetry();
+    } else {
+      this._release();
+    }
   }
 
   /**
@@ -336,7 +348,7 @@ export class XrayVpnCore extends VpnCore {
     this.elapsed.value = 0;
   }
 
-  private _scheduleRetry(): void {
+  private _scheduleRetry(deviceGone = false): void {
     const current = this.current;
     if (this._retryTimer !== null || current === null) return;
     if (this._attempt >= MAX_RETRIES) {
@@ -348,8 +360,9 @@ export class XrayVpnCore extends VpnCore {
     const target = chain.length === 0 ? current : chain[this._attempt % chain.length];
     const delay = RETRY_DELAYS_MS[this._attempt];
     this._attempt += 1;
-    this.error.value =
-      target.uri !== current.uri
+    this.error.value = deviceGone
+      ? `${DEVICE_GONE_TEXT} (${this._attempt})…`
+      : target.uri !== current.uri
         ? `Узел «${current.name}» не отвечает — пробуем «${target.name}»…`
         : `Связь потеряна — переподключаемся (${this._attempt})…`;
     this.status.value = VpnStatus.connecting;
@@ -414,10 +427,13 @@ export class XrayVpnCore extends VpnCore {
         this._cancelRetry();
         this._deviceMayBeUp = false;
         this.error.value = ENDED_BY_USER[why];
-      } else if (!this._userStopped && this.autoReconnect) {
-        this._scheduleRetry();
       } else if (!this._userStopped) {
-        this._release();
+        // The engine's service went, and its device with it: nothing holds traffic back, and
+        // nothing is left to release.
+        if (why === 'DEVICE_GONE') this._deviceMayBeUp = false;
+        // A taken-over tunnel whose server this app does not know has no chain to retry along.
+        if (this.autoReconnect && this.current !== null) this._scheduleRetry(why === 'DEVICE_GONE');
+        else this._release();
       }
     } else {
       return;

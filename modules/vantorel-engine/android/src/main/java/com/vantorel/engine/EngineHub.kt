@@ -177,7 +177,7 @@ object EngineHub {
         val next = TunnelState.valueOf(event[5])
         val before = now.custody
         keeper?.event(next, event.getOrNull(6)?.let(EndReason::valueOf))
-        if (now.custody != before) refreshTile()
+        if (now.custody != before || next == TunnelState.DISCONNECTED) refreshTile()
         deliver(event)
     }
 
@@ -394,9 +394,10 @@ object EngineHub {
         // the app or the user, so the app may start again; but the device is gone with the service,
         // and the app must not take it for one that holds the traffic back.
         control.execute {
-            if (service == null && keeper?.deviceGone() == true) {
-                if (supervisor?.stop(EndReason.DEVICE_GONE) != true) onStatus(statusEvent(TunnelState.DISCONNECTED, reason = EndReason.DEVICE_GONE))
-                refreshTile()
+            if (service == null) {
+                val held = keeper?.deviceGone() == true
+                val told = supervisor?.stop(EndReason.DEVICE_GONE) == true
+                if (held && !told) onStatus(statusEvent(TunnelState.DISCONNECTED, reason = EndReason.DEVICE_GONE))
             }
         }
     }

@@ -110,8 +110,9 @@ class TunnelKeeper(
                 kind == StartKind.SYSTEM && !lockdown() -> giveUp()
                 listening -> {
                     retrier = Retrier.APP
-                    // The app saw the engine's retry begin, and no promise of its own ends it.
-                    if (kind == StartKind.RETRY) Action.ANNOUNCE else Action.REDRAW
+                    // No promise of the app's ends a start it did not ask for: it hears of the failure
+                    // as a drop, which it retries.
+                    if (kind == StartKind.APP) Action.REDRAW else Action.ANNOUNCE
                 }
                 else -> scheduleRetry()
             }

@@ -65,8 +65,8 @@ private class KeeperBench(lockdown: Boolean = false) {
         redraw = { redraws += 1 }
     )
 
-    fun connected(remark: String = "Стокгольм") {
-        keeper.starting(remark)
+    fun connected() {
+        keeper.starting("Стокгольм")
         keeper.event(TunnelState.CONNECTING, null)
         keeper.event(TunnelState.CONNECTED, null)
     }
@@ -156,11 +156,21 @@ class KeeperRuleTest {
 
     @Test
     fun aFailedStartFromTheSystemIsReleasedUnlessLockdownAndOneOfTheAppsIsLeftToTheApp() {
-        data class Case(val kind: StartKind, val lockdown: Boolean, val listening: Boolean, val released: Boolean, val waits: List<Long>)
+        data class Case(
+            val kind: StartKind,
+            val lockdown: Boolean,
+            val listening: Boolean,
+            val released: Boolean,
+            val waits: List<Long>,
+            val announced: Int = 0
+        )
         val cases = listOf(
             Case(StartKind.SYSTEM, lockdown = false, listening = false, released = true, waits = emptyList()),
             Case(StartKind.SYSTEM, lockdown = false, listening = true, released = true, waits = emptyList()),
             Case(StartKind.SYSTEM, lockdown = true, listening = false, released = false, waits = listOf(2000)),
+            // The app listens but did not ask for the start: only an event tells it to retry.
+            Case(StartKind.SYSTEM, lockdown = true, listening = true, released = false, waits = emptyList(), announced = 1),
+            // The app's own start: its promise says it failed.
             Case(StartKind.APP, lockdown = false, listening = true, released = false, waits = emptyList())
         )
         for (case in cases) {
@@ -172,6 +182,7 @@ class KeeperRuleTest {
             assertEquals("$case", if (case.released) 1 else 0, rig.releases)
             assertEquals("$case", case.waits, rig.later.waiting())
             assertEquals("$case", if (case.released) null else "HELD", rig.keeper.report()?.get("state"))
+            assertEquals("$case", case.announced, rig.announced.size)
         }
     }
 
@@ -266,17 +277,15 @@ private class DuplicatingPort : TunPort {
     }
 }
 
-class KeeperCoreTest {
+class GuardedTunnelTest {
     private val log = StatusLog()
-    private val supervisor = TestWorld.supervisor(log, SupervisorTimings(firstCheckWindowMillis = 2000))
+    private val supervisor = TestWorld.supervisor(log)
     private val port = DuplicatingPort()
     private val guarded = GuardedTunnel(supervisor, port)
-    private val control = Executors.newSingleThreadScheduledExecutor()
 
     @After
-    fun stopAll() {
+    fun stopTunnel() {
         guarded.stop()
-        control.shutdownNow()
     }
 
     @Test
@@ -288,14 +297,22 @@ class KeeperCoreTest {
         val held = File("/proc/${supervisor.corePid}/fd/3")
         assertEquals("the core's own copy", port.fifo.canonicalPath, Files.readSymbolicLink(held.toPath()).toString())
 
-        try {
-            guarded.start("{\"inbounds\": [", "Узел")
-        } catch (refused: EngineFailure) {
-            assertEquals(2, port.closed.get())
-        }
+        val refused = runCatching { guarded.start("{\"inbounds\": [", "Узел") }.exceptionOrNull()
+        assertTrue("a document the core refuses: $refused", refused is EngineFailure)
         assertEquals(2, port.opened.get())
         assertEquals(2, port.closed.get())
         assertEquals("a failed start keeps the device", 0, port.takenDown.get())
+    }
+}
+
+/** The engine's own retry against the real core, wired as the hub wires it. */
+class KeeperCoreTest {
+    private val port = DuplicatingPort()
+    private val control = Executors.newSingleThreadScheduledExecutor()
+
+    @After
+    fun stopRetrying() {
+        control.shutdownNow()
     }
 
     @Test

@@ -50,7 +50,9 @@ class EndLedger(private val file: java.io.File) {
  * or a failed start, and who retries. With no app listening, a held device would stay up carrying
  * nothing for ever: the engine retries the stored server itself, with the app's delays, and gives
  * up with `release` (the device goes) unless lockdown keeps it. A failed start from the system is
- * released at once, lockdown again excepted. Every call out runs through `later`, outside the lock.
+ * released at once, lockdown again excepted. Events come from the supervisor's threads; retries
+ * and the release run through `later` on the control thread, and no call out but `lockdown` is
+ * made under the keeper's lock.
  */
 class TunnelKeeper(
     private val later: Later,

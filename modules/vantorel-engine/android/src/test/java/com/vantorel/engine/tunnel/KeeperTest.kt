@@ -351,7 +351,9 @@ class KeeperCoreTest {
             val first = watched.corePid
             val mark = events.size()
             Runtime.getRuntime().exec(arrayOf("kill", "-9", first.toString())).waitFor()
-            events.await(mark, "CONNECTED after the drop") { it[5] == "CONNECTED" }
+            events.await(mark, "the drop") { it.getOrNull(6) == "DROPPED" }
+            // From the drop on: a tick of the killed tunnel may have come after the mark.
+            events.awaitState(events.size(), TunnelState.CONNECTED)
             assertEquals(listOf("DROPPED"), events.since(mark).mapNotNull { it.getOrNull(6) })
             assertTrue("a new core", watched.corePid != first && watched.corePid > 0)
             assertEquals(Custody.CONNECTED, keeper.now.custody)

@@ -96,7 +96,7 @@ describe('the web adapter against the simulated engine host', () => {
     expect((await devRequest(host.httpUrl, '/__dev/state')).json.state).toBe('DISCONNECTED');
   });
 
-  it.each(['DISCONNECT_BUTTON', 'REVOKED'])(
+  it.each(['DISCONNECT_BUTTON', 'REVOKED', 'DEVICE_GONE'])(
     'ends the tunnel as the phone would by %s, and says so in its "DISCONNECTED"',
     async (why) => {
       const connected = log.state('CONNECTED');

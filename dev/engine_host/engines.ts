@@ -4,16 +4,18 @@ import type { SocksAccount } from './socks';
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
 
 /**
- * Why a tunnel went down: on its own, by the app's stop, by the phone notification's button, or by
- * the system handing the VPN to another app. The last two are the phone's; the dev controls play them.
+ * Why a tunnel went down: on its own, by the app's stop, by the phone notification's button, by
+ * the system handing the VPN to another app, or on its own with the phone's VPN device gone too
+ * (the system ended the service). The last three are the phone's; the dev controls play them.
  */
-export type EndReason = 'DROPPED' | 'STOPPED' | 'DISCONNECT_BUTTON' | 'REVOKED';
+export type EndReason = 'DROPPED' | 'STOPPED' | 'DISCONNECT_BUTTON' | 'REVOKED' | 'DEVICE_GONE';
 
 export const END_REASONS: readonly EndReason[] = [
   'DROPPED',
   'STOPPED',
   'DISCONNECT_BUTTON',
   'REVOKED',
+  'DEVICE_GONE',
 ];
 
 /**

@@ -58,7 +58,7 @@ export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
   { request: 'POST /__dev/drop', does: 'take the tunnel down as if it failed' },
   {
     request: 'POST /__dev/end {"why": "DISCONNECT_BUTTON"}',
-    does: "stop the tunnel as the phone notification's button (or REVOKED: another VPN app) would",
+    does: "stop the tunnel as the phone notification's button (or REVOKED: another VPN app; DEVICE_GONE: the system ending the VPN service) would",
   },
   {
     request: 'POST /__dev/fail-next-start {"message"}',
@@ -207,8 +207,14 @@ async function handleHttp(
       send(response, 200, { dropped });
     } else if (request.method === 'POST' && path === '/__dev/end') {
       const body = (await readBody(request)) as { why?: unknown };
-      if (body.why !== 'DISCONNECT_BUTTON' && body.why !== 'REVOKED') {
-        send(response, 400, { error: 'why must be "DISCONNECT_BUTTON" or "REVOKED"' });
+      if (
+        body.why !== 'DISCONNECT_BUTTON' &&
+        body.why !== 'REVOKED' &&
+        body.why !== 'DEVICE_GONE'
+      ) {
+        send(response, 400, {
+          error: 'why must be "DISCONNECT_BUTTON", "REVOKED" or "DEVICE_GONE"',
+        });
         return;
       }
       const why = body.why;

@@ -10,6 +10,7 @@ const {
 
 const SERVICE = 'com.vantorel.engine.VantorelVpnService';
 const TILE = 'com.vantorel.engine.VantorelTileService';
+const UPDATE_RECEIVER = 'com.vantorel.engine.VantorelUpdateReceiver';
 const PERMISSIONS = [
   'android.permission.INTERNET',
   // The core is given the DNS servers of the network the app is on.
@@ -75,6 +76,19 @@ function withVpnService(config) {
               'android:value': 'true',
             },
           },
+        ],
+      },
+    ];
+    // An update ends the app's process and its tunnel: this receiver resumes one no one stopped.
+    const receivers = (application.receiver ?? []).filter(
+      (receiver) => receiver.$['android:name'] !== UPDATE_RECEIVER,
+    );
+    application.receiver = [
+      ...receivers,
+      {
+        $: { 'android:name': UPDATE_RECEIVER, 'android:exported': 'false' },
+        'intent-filter': [
+          { action: [{ $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } }] },
         ],
       },
     ];

@@ -173,6 +173,41 @@ describe('the phone engine adapter over the VantorelEngine module', () => {
     await expect(new NativeVpnEngine().requestPermission()).resolves.toBe(expected);
   });
 
+  it.each<[string, unknown, unknown]>([
+    [
+      'a tunnel up',
+      { remark: 'Рига', state: 'CONNECTED', connectedForMillis: 65_000.4 },
+      { remark: 'Рига', state: 'CONNECTED', connectedForMs: 65_000 },
+    ],
+    [
+      'a start under way',
+      { remark: 'Рига', state: 'CONNECTING', connectedForMillis: 0 },
+      { remark: 'Рига', state: 'CONNECTING', connectedForMs: 0 },
+    ],
+    [
+      'a device held with nothing behind it',
+      { remark: 'Рига', state: 'HELD', connectedForMillis: 0, stateForMillis: 9_000 },
+      { remark: 'Рига', state: 'HELD', connectedForMs: 0 },
+    ],
+    [
+      'an engine that tells no state',
+      { remark: 'Рига', connectedForMillis: 5 },
+      { remark: 'Рига', state: 'CONNECTED', connectedForMs: 5 },
+    ],
+    [
+      'a state this app does not know',
+      { remark: 'Рига', state: 'PAUSED', connectedForMillis: 0 },
+      null,
+    ],
+    ['a negative time', { remark: 'Рига', state: 'CONNECTED', connectedForMillis: -1 }, null],
+    ['no remark', { state: 'HELD', connectedForMillis: 0 }, null],
+    ['nothing held', null, null],
+  ])('reads what the engine holds: %s', async (_name, answer, expected) => {
+    const runningTunnel = jest.fn(() => Promise.resolve(answer));
+    lookup.mockImplementation(() => Object.assign(native, { runningTunnel }));
+    await expect(new NativeVpnEngine().runningTunnel(() => undefined)).resolves.toEqual(expected);
+  });
+
   it.each([
     [37.6, 38],
     [0, 0],

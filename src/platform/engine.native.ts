@@ -143,7 +143,7 @@ export class NativeVpnEngine implements VpnEngine {
     return this._call((module) => module.stop());
   }
 
-  /** Null as well in a build without the module, or with a module that cannot tell. */
+  /** Null as well in a build without the module, or with a module that cannot tell or says what this app does not know. */
   async runningTunnel(onStatus: (event: EngineStatusEvent) => void): Promise<RunningTunnel | null> {
     let module: VantorelEngineModule;
     try {
@@ -156,13 +156,17 @@ export class NativeVpnEngine implements VpnEngine {
     this._listen(module, onStatus);
     const answer = (await this._call(() => ask.call(module))) as {
       remark?: unknown;
+      state?: unknown;
       connectedForMillis?: unknown;
     } | null;
     if (answer === null || typeof answer !== 'object') return null;
     const { remark, connectedForMillis } = answer;
+    // An engine that tells no state reports only a tunnel that is up.
+    const state = answer.state ?? 'CONNECTED';
     if (typeof remark !== 'string' || typeof connectedForMillis !== 'number') return null;
     if (!Number.isFinite(connectedForMillis) || connectedForMillis < 0) return null;
-    return { remark, connectedForMs: Math.round(connectedForMillis) };
+    if (state !== 'CONNECTED' && state !== 'CONNECTING' && state !== 'HELD') return null;
+    return { remark, state, connectedForMs: Math.round(connectedForMillis) };
   }
 
   forget(): Promise<void> {

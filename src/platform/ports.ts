@@ -33,8 +33,9 @@ export type UrlOpener = (url: string) => Promise<boolean>;
 /**
  * Six texts: duration, uplink B/s, downlink B/s, uplink total, downlink total, state; an engine
  * may add a seventh to a "DISCONNECTED", why: "DROPPED", "STOPPED", "DISCONNECT_BUTTON" (its
- * notification's button) or "REVOKED" (the system took the VPN away: another VPN app, or the user
- * in the system's VPN settings). Without one it is a drop.
+ * notification's button), "REVOKED" (the system took the VPN away: another VPN app, or the user
+ * in the system's VPN settings) or "DEVICE_GONE" (a drop whose device went too: traffic goes
+ * around the tunnel). Without one it is a drop.
  */
 export type EngineStatusEvent = readonly string[];
 
@@ -56,9 +57,15 @@ export interface EngineStartOptions {
 /** A start refused because another window of the app holds the tunnel: retrying cannot help. */
 export class TunnelInUseError extends Error {}
 
-/** A tunnel the engine runs already, which this run of the app did not start. */
+/**
+ * What the engine holds already, which this run of the app did not start: a tunnel up
+ * ("CONNECTED"), one coming up ("CONNECTING"), or its device with no tunnel behind it ("HELD": it
+ * dropped or failed to start, and every app is cut off until a retry or a stop).
+ */
 export interface RunningTunnel {
   remark: string;
+  state: 'CONNECTED' | 'CONNECTING' | 'HELD';
+  /** 0 unless connected. */
   connectedForMs: number;
 }
 
@@ -73,8 +80,9 @@ export interface VpnEngine {
    */
   forget?(): Promise<void>;
   /**
-   * Optional: the tunnel up already (always-on or the quick-settings tile started it while the app
-   * was closed), its events going to `onStatus` from now on; null when none is up.
+   * Optional: what the engine holds already (always-on or the quick-settings tile started it while
+   * the app was closed, or it kept a device after a drop), its events going to `onStatus` from now
+   * on; null when it holds nothing.
    */
   runningTunnel?(onStatus: (event: EngineStatusEvent) => void): Promise<RunningTunnel | null>;
   /** Whole milliseconds through the tunnel; negative when the measurement failed. */

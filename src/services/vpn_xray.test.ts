@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { FakeEngine } from '../../test/fake_engine';
 import { Server } from '../models/subscription';
 import { createPlatform } from '../platform/platform';
+import type { RunningTunnel } from '../platform/ports';
 import { type ObservableValue, VpnStatus } from './vpn';
 import { createVpnCore } from './vpn_platform_io';
 import { buildRetryChain, engineConfig, parseLink, preferIPv4, XrayVpnCore } from './vpn_xray';
@@ -661,6 +662,23 @@ describe('why the tunnel went down', () => {
     }
   });
 
+  it('a drop whose device went too says so, and without a retry has nothing to release', async () => {
+    const { engine, core } = await connectedCore();
+    engine.emit(ended('DEVICE_GONE'));
+    expect([core.status.value, core.error.value]).toEqual([
+      connecting,
+      'Система закрыла VPN, трафик идёт без защиты — переподключаемся (1)…',
+    ]);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['A', 'A']);
+
+    const off = await connectedCore();
+    off.core.autoReconnect = false;
+    off.engine.emit(ended('DEVICE_GONE'));
+    expect(off.engine.callsOf('stop')).toHaveLength(0);
+    expect(off.core.status.value).toBe(disconnected);
+  });
+
   it.each(['DROPPED', 'STOPPED-BY-SOMETHING-NEW'])(
     '"%s" is a drop, as a "DISCONNECTED" of six texts is',
     async (why) => {
@@ -675,7 +693,7 @@ describe('why the tunnel went down', () => {
 describe('taking over a tunnel the engine runs already', () => {
   class RunningEngine extends FakeEngine {
     handler: ((event: readonly string[]) => void) | null = null;
-    constructor(private readonly _running: { remark: string; connectedForMs: number } | null) {
+    constructor(private readonly _running: RunningTunnel | null) {
       super();
     }
     runningTunnel(onStatus: (event: readonly string[]) => void) {
@@ -685,7 +703,7 @@ describe('taking over a tunnel the engine runs already', () => {
   }
 
   it('shows it connected with its server and time; its events follow, and the button stops it', async () => {
-    const engine = new RunningEngine({ remark: 'B', connectedForMs: 65_000 });
+    const engine = new RunningEngine({ remark: 'B', state: 'CONNECTED', connectedForMs: 65_000 });
     const core = new XrayVpnCore(engine);
     await core.adopt([A, B]);
     expect([core.status.value, core.current, core.elapsed.value]).toEqual([connected, B, 65_000]);
@@ -699,6 +717,49 @@ describe('taking over a tunnel the engine runs already', () => {
     await core.disconnect();
     expect(engine.callsOf('stop')).toHaveLength(1);
     expect(core.status.value).toBe(disconnected);
+  });
+
+  it('follows one coming up, and retries or releases it when it drops', async () => {
+    for (const remark of ['B', 'a server this subscription does not list']) {
+      const engine = new RunningEngine({ remark, state: 'CONNECTING', connectedForMs: 0 });
+      const core = new XrayVpnCore(engine);
+      await core.adopt([A, B]);
+      expect([core.status.value, core.current]).toEqual([connecting, remark === 'B' ? B : null]);
+      engine.handler?.(event('DISCONNECTED'));
+      if (remark === 'B') {
+        expect([core.status.value, core.error.value]).toEqual([connecting, reconnecting(1)]);
+        await jest.advanceTimersByTimeAsync(2_000);
+        expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['B']);
+      } else {
+        // No chain to retry along: the device it left goes.
+        expect(engine.ops()).toEqual(['stop']);
+        expect(jest.getTimerCount()).toBe(0);
+      }
+    }
+  });
+
+  it.each<[string, string, boolean, string[]]>([
+    [
+      'retried along the chain of its server',
+      'B',
+      true,
+      ['initialize', 'requestPermission', 'start'],
+    ],
+    ['released when auto-reconnect is off', 'B', false, ['stop']],
+    ['released when its server is not listed', 'Z', true, ['stop']],
+  ])('a device held with no tunnel is %s', async (_name, remark, autoReconnect, ops) => {
+    const engine = new RunningEngine({ remark, state: 'HELD', connectedForMs: 0 });
+    const core = new XrayVpnCore(engine);
+    core.autoReconnect = autoReconnect;
+    await core.adopt([A, B]);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(engine.ops()).toEqual(ops);
+    if (ops.includes('start')) {
+      expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['B']);
+      expect(core.status.value).toBe(connecting);
+    } else {
+      expect([core.status.value, core.error.value]).toEqual([disconnected, null]);
+    }
   });
 
   it.each<[string, FakeEngine]>([

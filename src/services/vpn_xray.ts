@@ -20,6 +20,7 @@ const PROBE_TIMEOUT_MS = 8_000;
 const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+const DEVICE_GONE_TEXT = 'Система закрыла VPN, трафик идёт без защиты — переподключаемся';
 // The system revokes the VPN for another VPN app and for a switch-off in its own VPN settings alike.
 const REVOKED_TEXT =
   'VPN отключён: его заняло другое приложение или его выключили в настройках системы.';
@@ -194,9 +195,12 @@ export class XrayVpnCore extends VpnCore {
   }
 
   /**
-   * Takes over a tunnel the engine runs already (always-on or the quick-settings tile started it
-   * while the app was closed): shown connected, with its server among `servers` and its time, and
-   * the button stops it. Nothing changes with an engine that cannot tell, or when none runs.
+   * Takes over what the engine holds already (always-on or the quick-settings tile started it
+   * while the app was closed): a tunnel up is shown connected, with its server among `servers` and
+   * its time, and the button stops it; one coming up is shown connecting, its events to follow. A
+   * device held with no tunnel behind it cuts every app off: it is retried along this app's chain
+   * for its server, or released when no retry can come (auto-reconnect off, no such server).
+   * Nothing changes with an engine that cannot tell, or when it holds nothing.
    */
   async adopt(servers: readonly Server[]): Promise<void> {
     const ask = this._engine.runningTunnel?.bind(this._engine);
@@ -215,8 +219,16 @@ export class XrayVpnCore extends VpnCore {
     this._userStopped = false;
     this._attempt = 0;
     this._deviceMayBeUp = true;
-    this.status.value = VpnStatus.connected;
-    this.elapsed.value = running.connectedForMs;
+    if (running.state === 'CONNECTED') {
+      this.status.value = VpnStatus.connected;
+      this.elapsed.value = running.connectedForMs;
+    } else if (running.state === 'CONNECTING') {
+      this.status.value = VpnStatus.connecting;
+    } else if (server !== null && this.autoReconnect) {
+      this._scheduleRetry();
+    } else {
+      this._release();
+    }
   }
 
   /**
@@ -338,7 +350,7 @@ export class XrayVpnCore extends VpnCore {
     this.elapsed.value = 0;
   }
 
-  private _scheduleRetry(): void {
+  private _scheduleRetry(deviceGone = false): void {
     const current = this.current;
     if (this._retryTimer !== null || current === null) return;
     if (this._attempt >= MAX_RETRIES) {
@@ -350,8 +362,9 @@ export class XrayVpnCore extends VpnCore {
     const target = chain.length === 0 ? current : chain[this._attempt % chain.length];
     const delay = RETRY_DELAYS_MS[this._attempt];
     this._attempt += 1;
-    this.error.value =
-      target.uri !== current.uri
+    this.error.value = deviceGone
+      ? `${DEVICE_GONE_TEXT} (${this._attempt})…`
+      : target.uri !== current.uri
         ? `Узел «${current.name}» не отвечает — пробуем «${target.name}»…`
         : `Связь потеряна — переподключаемся (${this._attempt})…`;
     this.status.value = VpnStatus.connecting;
@@ -416,10 +429,13 @@ export class XrayVpnCore extends VpnCore {
         this._cancelRetry();
         this._deviceMayBeUp = false;
         this.error.value = ENDED_BY_USER[why];
-      } else if (!this._userStopped && this.autoReconnect) {
-        this._scheduleRetry();
       } else if (!this._userStopped) {
-        this._release();
+        // The engine's service went, and its device with it: nothing holds traffic back, and
+        // nothing is left to release.
+        if (why === 'DEVICE_GONE') this._deviceMayBeUp = false;
+        // A taken-over tunnel whose server this app does not know has no chain to retry along.
+        if (this.autoReconnect && this.current !== null) this._scheduleRetry(why === 'DEVICE_GONE');
+        else this._release();
       }
     } else {
       return;

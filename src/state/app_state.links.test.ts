@@ -120,7 +120,7 @@ describe('a link opened from outside', () => {
 describe('a tunnel up when the app starts', () => {
   class RunningEngine extends FakeEngine {
     runningTunnel() {
-      return Promise.resolve({ remark: 'B', connectedForMs: 5_000 });
+      return Promise.resolve({ remark: 'B', state: 'CONNECTED' as const, connectedForMs: 5_000 });
     }
   }
 

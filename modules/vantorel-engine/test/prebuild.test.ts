@@ -107,6 +107,20 @@ describe('the generated AndroidManifest.xml', () => {
     ]);
   });
 
+  it('declares the receiver that resumes a tunnel after an update of the app, for the system alone', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const receivers = (application.receiver ?? []).filter(
+      (receiver) => receiver.$['android:name'] === 'com.vantorel.engine.VantorelUpdateReceiver',
+    );
+    expect(receivers).toHaveLength(1);
+    expect(receivers[0].$['android:exported']).toBe('false');
+    expect(
+      (receivers[0]['intent-filter'] ?? []).flatMap((filter) =>
+        (filter.action ?? []).map((action) => action.$['android:name']),
+      ),
+    ).toEqual(['android.intent.action.MY_PACKAGE_REPLACED']);
+  });
+
   it('asks for the permissions the service and its notification need', () => {
     const permissions = AndroidConfig.Permissions.getPermissions(manifest);
     expect(permissions).toEqual(

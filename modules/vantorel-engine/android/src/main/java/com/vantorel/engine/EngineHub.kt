@@ -15,18 +15,27 @@ import android.service.quicksettings.TileService
 import com.vantorel.engine.tunnel.AesGcmSealer
 import com.vantorel.engine.tunnel.CheckTarget
 import com.vantorel.engine.tunnel.CoreLauncher
+import com.vantorel.engine.tunnel.Custodial
+import com.vantorel.engine.tunnel.Custody
+import com.vantorel.engine.tunnel.EndLedger
 import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.GuardedTunnel
 import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
+import com.vantorel.engine.tunnel.Later
 import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.PhoneCore
+import com.vantorel.engine.tunnel.Retrier
+import com.vantorel.engine.tunnel.Slot
+import com.vantorel.engine.tunnel.StartKind
+import com.vantorel.engine.tunnel.StoredName
 import com.vantorel.engine.tunnel.statusEvent
 import com.vantorel.engine.tunnel.tileLook
 import com.vantorel.engine.tunnel.StoredTunnel
 import com.vantorel.engine.tunnel.TileLook
 import com.vantorel.engine.tunnel.TunDevice
+import com.vantorel.engine.tunnel.TunnelKeeper
 import com.vantorel.engine.tunnel.TunnelRecord
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
@@ -36,11 +45,11 @@ import java.security.KeyStore
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.TimeUnit
 import javax.crypto.KeyGenerator
 import javax.crypto.SecretKey
 
-/** What the notification shows for a tunnel. */
 /** One start: what the notification shows, and the DNS servers the tun device is given. */
 class Session(val remark: String, val disconnectCaption: String, val dnsServers: List<String>)
 
@@ -60,7 +69,13 @@ object EngineHub {
     private const val SERVICE_START_WAIT_SECONDS = 10L
     private val DEFAULT_DNS = listOf("8.8.8.8", "8.8.4.4")
 
-    private val control: ExecutorService = Executors.newSingleThreadExecutor { work -> Thread(work, "vantorel-engine").also { it.isDaemon = true } }
+    private val control: ScheduledExecutorService =
+        Executors.newSingleThreadScheduledExecutor { work -> Thread(work, "vantorel-engine").also { it.isDaemon = true } }
+    private val onControlLater = Later { millis, work ->
+        val scheduled = control.schedule(work, millis, TimeUnit.MILLISECONDS)
+        val cancel: () -> Unit = { scheduled.cancel(false) }
+        cancel
+    }
     private val measuring: ExecutorService = Executors.newCachedThreadPool { work -> Thread(work, "vantorel-delay").also { it.isDaemon = true } }
 
     @Volatile private var appContext: Context? = null
@@ -75,14 +90,35 @@ object EngineHub {
     @Volatile private var startRefusal: String? = null
     @Volatile var session: Session? = null
         private set
-    @Volatile var state = TunnelState.DISCONNECTED
-        private set
-    /** When the tunnel came up, for the notification's running clock. */
-    @Volatile var connectedAt = 0L
-        private set
+    /** What the engine holds, and who retries a held device (see [TunnelKeeper]). */
+    @Volatile private var keeper: TunnelKeeper? = null
+    /** The last start's document and name, which the engine's own retry runs again. */
+    @Volatile private var lastStart: TunnelRecord? = null
+    /** The stored tunnel's name for the tile, read on the control thread. */
+    @Volatile private var storedName = StoredName.UNREAD
+    private val keyLock = Any()
 
-    /** Receives every status event; set by the module once the app has initialised it. */
-    @Volatile var listener: ((List<String>) -> Unit)? = null
+    /** Receives every status event; the app's module while one is there. */
+    private val listeners = Slot<(List<String>) -> Unit>()
+
+    val now: Custodial
+        get() = keeper?.now ?: Custodial(Custody.NONE, "", 0, 0, 0, Retrier.APP)
+
+    /** The module `owner` receives every status event from now on; the engine stops retrying on its own. */
+    fun listen(owner: Any, receiver: (List<String>) -> Unit) {
+        listeners.put(owner, receiver)
+        keeper?.listening(true)
+    }
+
+    /** Only the module that listens now may leave: a reloaded module's listener outlives the old one's teardown. */
+    fun unlisten(owner: Any) {
+        if (listeners.clear(owner)) keeper?.listening(false)
+    }
+
+    /** Whether a tunnel ran when the process last ended, with no one's stop: a restarted service resumes it. */
+    fun resumable(context: Context): Boolean = ledgerOf(context.applicationContext).resumable()
+
+    private fun ledgerOf(app: Context) = EndLedger(File(app.noBackupFilesDir, "tunnel.running"))
 
     @Synchronized
     fun initialize(context: Context, icon: Int) {
@@ -113,7 +149,21 @@ object EngineHub {
                 delayCheck = CheckTarget(DELAY_CHECK)
             )
             supervisor = core
-            guarded = GuardedTunnel(core, device)
+            val tunnel = GuardedTunnel(core, device)
+            guarded = tunnel
+            keeper = TunnelKeeper(
+                onControlLater,
+                System::currentTimeMillis,
+                retry = ::startAgain,
+                release = {
+                    tunnel.stop()
+                    service?.shutDown()
+                },
+                lockdown = { service?.lockdownHolds() == true },
+                ledger = ledgerOf(app),
+                announce = ::deliver,
+                redraw = { service?.showState() }
+            ).also { it.listening(listeners.current != null) }
         }
     }
 
@@ -130,14 +180,14 @@ object EngineHub {
 
     private fun onStatus(event: List<String>) {
         val next = TunnelState.valueOf(event[5])
-        if (next != state) {
-            if (next == TunnelState.CONNECTED) connectedAt = System.currentTimeMillis()
-            state = next
-            // A tunnel that went down on its own keeps its device (see GuardedTunnel).
-            service?.showState()
-            refreshTile()
-        }
-        listener?.invoke(event)
+        val before = now.custody
+        keeper?.event(next, event.getOrNull(6)?.let(EndReason::valueOf))
+        if (now.custody != before || next == TunnelState.DISCONNECTED) refreshTile()
+        deliver(event)
+    }
+
+    private fun deliver(event: List<String>) {
+        listeners.current?.invoke(event)
     }
 
     /** Runs `work` on the control thread; `done` gets null, or the text of its failure. */
@@ -173,55 +223,86 @@ object EngineHub {
      * document to the core. Throws [EngineFailure] with the text to show when either refuses.
      */
     fun start(document: String, remark: String, disconnectCaption: String, done: (String?) -> Unit) = onControl(done) {
-        val tunnel = guarded ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
-        session = Session(remark, disconnectCaption, dnsServersOf(document))
-        // What the notification shows from the first moment of the service.
-        state = TunnelState.CONNECTING
-        try {
-            tunnel.start(document, remark)
-        } catch (failure: Throwable) {
-            // The device stays until the app retries or stops.
-            state = TunnelState.DISCONNECTED
-            service?.showState()
-            throw failure
-        }
+        run(TunnelRecord(document, remark), disconnectCaption, StartKind.APP)
         try {
             stored?.save(TunnelRecord(document, remark))
+            storedName = StoredName(true, remark)
         } catch (unsaved: Exception) {
             // The tunnel runs; only always-on and the tile go on with the record they had.
         }
+    }
+
+    /** On the control thread: a start the keeper is told of; a failed one leaves the device to the keeper's rule. */
+    private fun run(record: TunnelRecord, disconnectCaption: String, kind: StartKind) {
+        val tunnel = guarded ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
+        val rule = keeper ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
+        session = Session(record.remark, disconnectCaption, dnsServersOf(record.document))
+        lastStart = record
+        rule.starting(record.remark)
         refreshTile()
+        try {
+            tunnel.start(record.document, record.remark)
+        } catch (failure: Throwable) {
+            rule.startFailed(kind)
+            refreshTile()
+            throw failure
+        }
+    }
+
+    /** The keeper's retry, on the control thread: the last start again, the device kept meanwhile. */
+    private fun startAgain() {
+        val record = lastStart ?: throw EngineFailure("нет подключения, которое можно повторить")
+        guarded?.start(record.document, record.remark) ?: throw EngineFailure("движок VPN не подготовлен")
     }
 
     /**
-     * The system started the service for always-on, with no app to drive it: the last tunnel the
-     * app started runs again. False when none is stored (never connected, signed out, or the key
-     * gone), and the system then shows its own notice.
+     * The system started the service (always-on, the tile, a resume after the process ended), with
+     * no app to drive it: the last tunnel the app started runs again, the record read here on the
+     * control thread. With none stored (never connected, signed out, or the key gone) the service
+     * ends and `done` gets why. `onlyIfIdle`: nothing happens while the engine holds a tunnel.
      */
-    fun startStored(context: Context, done: (String?) -> Unit): Boolean {
+    fun startStored(context: Context, onlyIfIdle: Boolean = false, done: (String?) -> Unit = {}) {
         readyFromTheSystem(context)
-        val record = stored?.load() ?: return false
-        start(record.document, record.remark, "DISCONNECT", done)
-        return true
+        onControl(done) {
+            if (onlyIfIdle && now.custody != Custody.NONE) return@onControl
+            val record = stored?.load()
+            storedName = StoredName(true, record?.remark)
+            if (record == null) {
+                service?.shutDown()
+                refreshTile()
+                throw EngineFailure("нет сохранённого подключения: откройте приложение и подключитесь")
+            }
+            run(record, "DISCONNECT", StartKind.SYSTEM)
+        }
     }
 
-    /** The tunnel up now, as the app takes it over: its remark and how long it has been up; null when none is. */
-    fun running(): Map<String, Any>? {
-        val current = session
-        if (state != TunnelState.CONNECTED || current == null) return null
-        return mapOf("remark" to current.remark, "connectedForMillis" to (System.currentTimeMillis() - connectedAt).toDouble())
-    }
+    /**
+     * What the engine holds now, as the app takes it over: the server's remark, "CONNECTED",
+     * "CONNECTING" or "HELD" (the device up with no tunnel behind it), how long it has been up and
+     * in that state; null when it holds nothing.
+     */
+    fun running(): Map<String, Any>? = keeper?.report()
 
     /** Started by the system (always-on, the tile) in a process the app may not have readied. */
     private fun readyFromTheSystem(context: Context) {
         initialize(context, notificationIcon.takeIf { it != 0 } ?: context.applicationInfo.icon)
     }
 
-    /** What the quick-settings tile shows now; readies the hub in a cold process. */
+    /**
+     * What the quick-settings tile shows now; readies the hub in a cold process, and has the stored
+     * tunnel's name read on the control thread the first time (the tile is redrawn then).
+     */
     fun tileLook(context: Context): TileLook {
         readyFromTheSystem(context)
-        val running = if (state == TunnelState.DISCONNECTED) null else session?.remark
-        return tileLook(state, running, if (state == TunnelState.DISCONNECTED) stored?.load() else null)
+        if (!storedName.known) {
+            control.execute {
+                if (!storedName.known) {
+                    storedName = StoredName(true, stored?.load()?.remark)
+                    refreshTile()
+                }
+            }
+        }
+        return tileLook(now, storedName)
     }
 
     private fun refreshTile() {
@@ -231,14 +312,17 @@ object EngineHub {
 
     /** Sign-out: the stored tunnel is deleted, and the tunnel stops. */
     fun forget(done: (String?) -> Unit) = onControl(done) {
+        keeper?.stopped()
         stored?.delete()
+        storedName = StoredName.NONE
+        lastStart = null
         guarded?.stop()
         service?.shutDown()
         refreshTile()
     }
 
-    /** The Keystore's AES key for the stored tunnel, made at the first use. */
-    private fun keystoreKey(): SecretKey {
+    /** The Keystore's AES key for the stored tunnel, made at the first use, by one thread. */
+    private fun keystoreKey(): SecretKey = synchronized(keyLock) {
         val keys = KeyStore.getInstance(KEYSTORE).apply { load(null) }
         (keys.getKey(KEY_ALIAS, null) as? SecretKey)?.let { return it }
         val generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)
@@ -289,6 +373,7 @@ object EngineHub {
     fun stop(done: (String?) -> Unit) {
         supervisor?.cancelStart()
         onControl(done) {
+            keeper?.stopped()
             guarded?.stop()
             service?.shutDown()
         }
@@ -317,8 +402,15 @@ object EngineHub {
     fun detach(gone: VantorelVpnService) {
         if (service === gone) service = null
         // The process lives on without its VPN: no core may keep running unseen. Not asked for by
-        // the app or the user, so the app may start again.
-        control.execute { if (service == null) supervisor?.stop(EndReason.DROPPED) }
+        // the app or the user, so the app may start again; but the device is gone with the service,
+        // and the app must not take it for one that holds the traffic back.
+        control.execute {
+            if (service == null) {
+                val held = keeper?.deviceGone() == true
+                val told = supervisor?.stop(EndReason.DEVICE_GONE) == true
+                if (held && !told) onStatus(statusEvent(TunnelState.DISCONNECTED, reason = EndReason.DEVICE_GONE))
+            }
+        }
     }
 
     /**

@@ -5,6 +5,7 @@ import android.app.Activity
 import android.content.pm.PackageManager
 import android.net.VpnService
 import android.os.Build
+import com.vantorel.engine.tunnel.Slot
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
@@ -30,7 +31,8 @@ private const val VPN_CONSENT_REQUEST = 0x7654
 
 /** The app's side of the engine (VANTOREL_ENGINE.md): five functions and the "onStatus" event. */
 class VantorelEngineModule : Module() {
-    private var consent: Promise? = null
+    /** The consent request waiting for its result; a newer one answers it no. */
+    private val consent = Slot<Promise>()
 
     override fun definition() = ModuleDefinition {
         Name("VantorelEngine")
@@ -63,25 +65,23 @@ class VantorelEngineModule : Module() {
                 promise.resolve(false)
                 return@AsyncFunction
             }
-            if (consent != null) {
-                promise.reject("ERR_CONSENT_PENDING", "разрешение на VPN уже запрошено", null)
-                return@AsyncFunction
-            }
-            consent = promise
+            // An earlier request whose result never came (its dialog dismissed with the activity)
+            // must not block this one.
+            consent.put(promise, promise)?.resolve(false)
             activity.runOnUiThread {
                 try {
                     activity.startActivityForResult(ask, VPN_CONSENT_REQUEST)
                 } catch (refused: RuntimeException) {
-                    consent = null
-                    promise.reject("ERR_CONSENT", "система не показала запрос разрешения на VPN: ${refused.message}", refused)
+                    if (consent.clear(promise)) {
+                        promise.reject("ERR_CONSENT", "система не показала запрос разрешения на VPN: ${refused.message}", refused)
+                    }
                 }
             }
         }
 
         OnActivityResult { _, payload ->
             if (payload.requestCode != VPN_CONSENT_REQUEST) return@OnActivityResult
-            val waiting = consent ?: return@OnActivityResult
-            consent = null
+            val waiting = consent.take() ?: return@OnActivityResult
             if (payload.resultCode == Activity.RESULT_OK) askForNotifications { waiting.resolve(true) } else waiting.resolve(false)
         }
 
@@ -100,7 +100,8 @@ class VantorelEngineModule : Module() {
         }
 
         AsyncFunction("runningTunnel") {
-            // The app takes over a tunnel always-on or the tile started: its events go there now.
+            // The app takes over a tunnel always-on or the tile started, or a device the engine
+            // holds: its events go there now, and the app retries or releases it.
             listenToTheHub()
             EngineHub.running()
         }
@@ -116,13 +117,14 @@ class VantorelEngineModule : Module() {
         }
 
         OnDestroy {
-            EngineHub.listener = null
+            // A reloaded JS module may already listen through a new module: only this one's goes.
+            EngineHub.unlisten(this@VantorelEngineModule)
         }
     }
 
     /** The hub's status events go to the app from now on. */
     private fun listenToTheHub() {
-        EngineHub.listener = { event -> sendEvent("onStatus", mapOf("status" to event)) }
+        EngineHub.listen(this) { event -> sendEvent("onStatus", mapOf("status" to event)) }
     }
 
     /**

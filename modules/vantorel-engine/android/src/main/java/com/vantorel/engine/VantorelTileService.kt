@@ -11,7 +11,8 @@ import com.vantorel.engine.tunnel.TileState
 
 /**
  * The quick-settings tile: the tunnel's real state, and a tap that toggles it, from a cold process
- * too (the stored tunnel starts). It is told of every change of state by the hub.
+ * too (the stored tunnel starts). It is told of every change of state by the hub; a click reads
+ * nothing from the Keystore on the main thread.
  */
 class VantorelTileService : TileService() {
     override fun onStartListening() {
@@ -23,7 +24,9 @@ class VantorelTileService : TileService() {
             // The user's stop outside the app, as the notification's button is: the app does not retry.
             TileState.ACTIVE -> EngineHub.endFromSystem(EndReason.DISCONNECT_BUTTON)
             // Consent is the system's dialog, which needs the app's window.
-            TileState.INACTIVE -> if (VpnService.prepare(this) != null) openApp() else EngineHub.startStored(this) { show() }
+            // The stored tunnel is read on the engine's thread; its failure releases the device
+            // unless lockdown holds it, as always-on's does, and the hub redraws the tile.
+            TileState.INACTIVE -> if (VpnService.prepare(this) != null) openApp() else EngineHub.startStored(this)
             TileState.UNAVAILABLE -> openApp()
         }
         show()

@@ -10,10 +10,10 @@ import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
 import com.vantorel.engine.tunnel.EndReason
+import com.vantorel.engine.tunnel.Custody
 import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.TunDevice
-import com.vantorel.engine.tunnel.TunnelState
-import java.io.File
+import com.vantorel.engine.tunnel.notificationText
 
 /**
  * The VPN service: the foreground service that owns the tun device and its notification. The
@@ -25,6 +25,8 @@ class VantorelVpnService : VpnService() {
     companion object {
         const val ACTION_START = "com.vantorel.engine.START"
         const val ACTION_DISCONNECT = "com.vantorel.engine.DISCONNECT"
+        /** The app was updated while a tunnel ran (VantorelUpdateReceiver). */
+        const val ACTION_RESUME = "com.vantorel.engine.RESUME"
         private const val NOTIFICATION_ID = 1
     }
 
@@ -51,20 +53,28 @@ class VantorelVpnService : VpnService() {
                 // A notification left from an earlier run started this instance: it has nothing to keep.
                 if (!EngineHub.isCurrent(this)) stopSelf()
             }
-            VpnService.SERVICE_INTERFACE -> startForAlwaysOn()
-            // Restarted by the system after the process died: no app is there to drive a tunnel.
+            VpnService.SERVICE_INTERFACE -> startStored(onlyIfIdle = false)
+            // A null intent: restarted by the system after the process died (START_STICKY).
+            ACTION_RESUME, null -> resume()
             else -> stopSelf()
         }
-        return START_NOT_STICKY
+        // A process death is no one's stop: the system restarts the service, which resumes.
+        return START_STICKY
+    }
+
+    /** A tunnel that ran when the process ended, no one having stopped it, runs again. */
+    private fun resume() {
+        if (EngineHub.resumable(this) && prepare(this) == null) startStored(onlyIfIdle = true) else stopSelf()
     }
 
     /**
-     * The system starts the VPN for always-on, with no app to drive it: the last tunnel the app
-     * started runs again. With none stored the service ends at once and the system says so. A start
-     * that fails keeps the device (nothing gets past it) only in lockdown, where the system would
-     * block the traffic anyway; otherwise the phone is not left offline with no app to retry.
+     * The system starts the VPN with no app to drive it (always-on, a resume): the last tunnel the
+     * app started runs again. With none stored the service ends at once (for always-on the system
+     * says so). A start that fails keeps the device (nothing gets past it) only in lockdown, where
+     * the system would block the traffic anyway; otherwise the phone is not left offline with no
+     * app to retry (the hub's keeper decides).
      */
-    private fun startForAlwaysOn() {
+    private fun startStored(onlyIfIdle: Boolean) {
         try {
             goForeground()
         } catch (refused: RuntimeException) {
@@ -72,10 +82,11 @@ class VantorelVpnService : VpnService() {
             return
         }
         EngineHub.attach(this)
-        val lockdown = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isLockdownEnabled
-        val started = EngineHub.startStored(this) { failure -> if (failure != null && !lockdown) shutDown() }
-        if (!started) shutDown()
+        EngineHub.startStored(this, onlyIfIdle)
     }
+
+    /** Android 10 and later: the user's always-on setting blocks traffic without a VPN. */
+    fun lockdownHolds(): Boolean = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isLockdownEnabled
 
     private fun goForeground() {
         val notification = buildNotification()
@@ -89,12 +100,12 @@ class VantorelVpnService : VpnService() {
     /**
      * The tun device, built at the first start of a session and kept while the service runs: the
      * core reads it (the hub starts the core with its descriptor), and a new start only replaces
-     * the core.
+     * the core. Each start gets a duplicate of its own, which it closes once the core is forked.
      */
     @Synchronized
     fun bringUp(session: Session): TunDevice {
         showState()
-        tun?.let { return TunDevice(it.fd) }
+        tun?.let { return owned(it) }
         val builder = Builder()
             .setSession(session.remark.ifEmpty { "Vantorel" })
             .setMtu(TunDevice.MTU)
@@ -110,7 +121,16 @@ class VantorelVpnService : VpnService() {
             throw EngineFailure("система не дала создать VPN: ${refused.message ?: refused.javaClass.simpleName}")
         } ?: throw EngineFailure("нет разрешения на VPN: разрешите подключение и попробуйте снова")
         tun = device
-        return TunDevice(device.fd)
+        return owned(device)
+    }
+
+    private fun owned(device: ParcelFileDescriptor): TunDevice {
+        val copy = try {
+            device.dup()
+        } catch (failed: java.io.IOException) {
+            throw EngineFailure("система не дала создать VPN: ${failed.message ?: failed.javaClass.simpleName}")
+        }
+        return TunDevice(copy.fd, release = copy::close)
     }
 
     @Synchronized
@@ -143,7 +163,7 @@ class VantorelVpnService : VpnService() {
             Intent(this, VantorelVpnService::class.java).setAction(ACTION_DISCONNECT),
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
         )
-        val state = EngineHub.state
+        val now = EngineHub.now
         val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             Notification.Builder(this, EngineHub.CHANNEL_ID)
         } else {
@@ -154,22 +174,16 @@ class VantorelVpnService : VpnService() {
         builder
             .setSmallIcon(if (EngineHub.notificationIcon != 0) EngineHub.notificationIcon else android.R.drawable.stat_sys_warning)
             .setContentTitle(session?.remark?.ifEmpty { null } ?: "Vantorel")
-            .setContentText(
-                when (state) {
-                    TunnelState.CONNECTED -> "Подключено"
-                    TunnelState.CONNECTING -> "Подключение…"
-                    TunnelState.DISCONNECTED -> "Соединение прервано"
-                }
-            )
+            .setContentText(notificationText(now))
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setCategory(Notification.CATEGORY_SERVICE)
             .setContentIntent(open)
             // A button without an icon: the system shows its caption alone.
             .addAction(Notification.Action.Builder(null as Icon?, session?.disconnectCaption ?: "DISCONNECT", disconnect).build())
-        if (state == TunnelState.CONNECTED) {
+        if (now.custody == Custody.CONNECTED) {
             // The system's running clock shows the elapsed time without a redraw a second.
-            builder.setWhen(EngineHub.connectedAt).setShowWhen(true).setUsesChronometer(true)
+            builder.setWhen(now.connectedAtMillis).setShowWhen(true).setUsesChronometer(true)
         } else {
             builder.setShowWhen(false)
         }

@@ -2,7 +2,10 @@ package com.vantorel.engine.tunnel
 
 /** Where the tun device comes from: the VPN service's Builder on a phone, a test device here. */
 interface TunPort {
-    /** The device: the one that is up, else one built now. Throws [EngineFailure] when refused. */
+    /**
+     * The device: the one that is up, else one built now, as a descriptor the caller owns and
+     * closes. Throws [EngineFailure] when refused.
+     */
     fun bringUp(): TunDevice
 
     /** Removes the device; harmless when none is up. */
@@ -16,7 +19,7 @@ interface TunPort {
  */
 class GuardedTunnel(private val supervisor: TunnelSupervisor, private val device: TunPort) {
     fun start(document: String, remark: String) {
-        supervisor.start(document, remark, tun = device.bringUp())
+        device.bringUp().use { tun -> supervisor.start(document, remark, tun = tun) }
     }
 
     /**

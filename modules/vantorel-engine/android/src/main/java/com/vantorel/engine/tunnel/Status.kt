@@ -5,10 +5,11 @@ enum class TunnelState { CONNECTED, CONNECTING, DISCONNECTED }
 
 /**
  * Why a tunnel went down, the seventh text of a "DISCONNECTED" event: on its own (the core exited,
- * the checks failed), by the app's stop, by the notification's disconnect button, or by the system
- * handing the VPN to another app.
+ * the checks failed) with the device kept, by the app's stop, by the notification's disconnect
+ * button, by the system handing the VPN to another app, or on its own with the device gone too
+ * (the system ended the service: traffic takes the phone's own way).
  */
-enum class EndReason { DROPPED, STOPPED, DISCONNECT_BUTTON, REVOKED }
+enum class EndReason { DROPPED, STOPPED, DISCONNECT_BUTTON, REVOKED, DEVICE_GONE }
 
 /** Bytes per second over the last tick, and since the tunnel came up. */
 data class Counters(

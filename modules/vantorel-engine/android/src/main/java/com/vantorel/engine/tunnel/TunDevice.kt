@@ -2,9 +2,13 @@ package com.vantorel.engine.tunnel
 
 /**
  * The tun device the VPN service builds: its descriptor, and the addresses, routes and MTU it is
- * given, which the core's tun inbound and the tests that play the phone take from here too.
+ * given, which the core's tun inbound and the tests that play the phone take from here too. A start
+ * is handed a descriptor of its own (a `dup()` on the phone) and closes it once the core has its
+ * copy: the service may close the device's own descriptor meanwhile, and the number be reused.
  */
-class TunDevice(val fd: Int, val mtu: Int = MTU) {
+class TunDevice(val fd: Int, val mtu: Int = MTU, private val release: () -> Unit = {}) : java.io.Closeable {
+    override fun close() = release()
+
     companion object {
         /**
          * The device's packets never cross a network: the core's own network stack ends their

@@ -124,7 +124,7 @@ object EngineHub {
     fun initialize(context: Context, icon: Int) {
         val app = context.applicationContext
         appContext = app
-        notificationIcon = icon
+        notificationIcon = statusIcon(app, icon)
         if (stored == null) {
             // Only a key the system invalidated for good loses the record; other Keystore faults pass.
             stored = StoredTunnel(File(app.noBackupFilesDir, "tunnel.sealed"), AesGcmSealer(::keystoreKey)) {
@@ -282,6 +282,14 @@ object EngineHub {
      * in that state; null when it holds nothing.
      */
     fun running(): Map<String, Any>? = keeper?.report()
+
+    /**
+     * The module's own monochrome icon when the app carries it: the status bar draws only an
+     * icon's alpha (a full-colour launcher icon is a white blob), and Android 8.0's SystemUI can
+     * crash on an adaptive one.
+     */
+    private fun statusIcon(app: Context, fallback: Int): Int =
+        app.resources.getIdentifier("vantorel_status", "drawable", app.packageName).takeIf { it != 0 } ?: fallback
 
     /** Started by the system (always-on, the tile) in a process the app may not have readied. */
     private fun readyFromTheSystem(context: Context) {

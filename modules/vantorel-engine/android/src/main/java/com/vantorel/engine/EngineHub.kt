@@ -22,6 +22,7 @@ import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.PhoneCore
+import com.vantorel.engine.tunnel.removeDocumentLeftovers
 import com.vantorel.engine.tunnel.statusEvent
 import com.vantorel.engine.tunnel.tileLook
 import com.vantorel.engine.tunnel.StoredTunnel
@@ -96,10 +97,10 @@ object EngineHub {
             app.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
         }
         if (supervisor == null) {
+            removeDocumentLeftovers(app.noBackupFilesDir)
             val core = TunnelSupervisor(
                 CoreLauncher(
                     File(app.applicationInfo.nativeLibraryDir, "libxray.so"),
-                    File(app.noBackupFilesDir, "core"),
                     environment = { PhoneCore.environment(networkDnsServers(app)) }
                 ),
                 CheckTarget(LIVENESS_CHECK),
@@ -227,6 +228,7 @@ object EngineHub {
     /** Sign-out: the stored tunnel is deleted, and the tunnel stops. */
     fun forget(done: (String?) -> Unit) = onControl(done) {
         stored?.delete()
+        appContext?.let { removeDocumentLeftovers(it.noBackupFilesDir) }
         guarded?.stop()
         service?.shutDown()
         refreshTile()

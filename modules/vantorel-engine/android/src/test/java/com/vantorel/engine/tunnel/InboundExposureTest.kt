@@ -100,12 +100,14 @@ class InboundExposureTest {
                 try {
                     awaitAnswerThrough(socks) { !core.hasExited() }
                     Socket("127.0.0.1", socks.port).use { association ->
-                        assertEquals("$name: the association", if (relayed) 0 else 7, associate(association, socks))
+                        val reply = associate(association, socks)
                         val marker = "probe-${System.nanoTime()}"
                         assertEquals(name, OTHER_UID.toString(), probeAsAnotherUid(socks.port, target.localPort, marker))
                         val seen = received(target, 3000)
                         assertEquals("$name: ${seen.joinToString()}", true, "direct-$marker" in seen)
                         assertEquals("$name: ${seen.joinToString()}", relayed, marker in seen)
+                        // 7: "command not supported".
+                        assertEquals("$name: the association", if (relayed) 0 else 7, reply)
                     }
                 } finally {
                     core.kill()

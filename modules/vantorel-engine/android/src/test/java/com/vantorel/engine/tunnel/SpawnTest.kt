@@ -29,6 +29,9 @@ class SpawnTest {
         return CoreLauncher(program, environment = { mapOf("VANTOREL_SEEN" to "yes") })
     }
 
+    /** More than a pipe holds, and not all ASCII: it arrives whole and byte for byte, or not at all. */
+    private val large = "{\"remark\":\"Узел «Альфа»\",\"pad\":\"${"x".repeat(1 shl 20)}\"}"
+
     /** The link of one of a process's descriptors: a file's path, or "pipe:[inode]". */
     private fun linkOf(fd: File): String = Files.readSymbolicLink(fd.toPath()).toString()
 
@@ -36,19 +39,17 @@ class SpawnTest {
     fun theProgramFindsTheDescriptorAsTunFdItsDocumentOnStdinAndNoOtherOfOurs() {
         val tun = File(work, "tun").also { it.writeText("packets") }
         val other = File(work, "other").also { it.writeText("secret") }
-        // More than a pipe holds, and not all ASCII: it arrives whole and byte for byte.
-        val document = "{\"remark\":\"Узел «Альфа»\",\"pad\":\"${"x".repeat(1 shl 20)}\"}"
         RandomAccessFile(tun, "r").use { tunFile ->
             RandomAccessFile(other, "r").use { _ ->
                 for ((path, tunFd) in listOf("the spawn helper" to descriptorOf(tunFile), "ProcessBuilder" to null)) {
                     val got = File(work, "got")
                     got.delete()
                     val said = launcher("echo \"seen=\$VANTOREL_SEEN args=\$*\"; cat > '${got.path}'")
-                        .launch(document, tunFd).awaitExit(10000)
+                        .launch(large, tunFd).awaitExit(10000)
                     assertNotNull("$path: the program still waits for the end of its stdin", said)
                     assertEquals(path, 0, said!!.code)
                     assertEquals(path, "seen=yes args=-config stdin: -format json", said.output.trim())
-                    assertArrayEquals(path, document.toByteArray(Charsets.UTF_8), got.readBytes())
+                    assertArrayEquals(path, large.toByteArray(Charsets.UTF_8), got.readBytes())
                 }
                 val said = launcher("echo \"fd=\$XRAY_TUN_FD\"; head -c 7 <&3").launch("{}", descriptorOf(tunFile)).awaitExit(10000)!!
                 assertEquals(listOf("fd=3", "packets"), said.output.trim().lines())
@@ -80,6 +81,17 @@ class SpawnTest {
                 } finally {
                     running.kill()
                 }
+            }
+        }
+    }
+
+    @Test
+    fun aProgramThatEndsWithoutReadingItsDocumentSaysSoByItsExit() {
+        RandomAccessFile(File(work, "tun").also { it.writeText("") }, "r").use { tunFile ->
+            for ((path, tunFd) in listOf("the spawn helper" to descriptorOf(tunFile), "ProcessBuilder" to null)) {
+                val ended = launcher("echo not reading; exit 3").launch(large, tunFd).awaitExit(10000)!!
+                assertEquals(path, 3, ended.code)
+                assertEquals(path, "not reading", ended.output.trim())
             }
         }
     }

@@ -1,6 +1,9 @@
 // The document the core runs: the app's, with its socks inbound on a port and an account of this
-// start. Without that, any program on the machine could use the tunnel through 127.0.0.1:1080 and
-// learn the server's address; the phone's engine does the same (EngineDocument.kt).
+// start, and without UDP. Without the account, any program on the machine could use the tunnel
+// through 127.0.0.1:1080 and learn the server's address; the core lets through UDP by source
+// address alone, which every local program shares, while the host's own checks use TCP only. The
+// core writes no access log, whose line for every flow names its destination. The phone's engine
+// does the same (EngineDocument.kt).
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 
@@ -22,12 +25,18 @@ export function readStartDocument(text: string): StartDocument {
 }
 
 /**
- * The app's document with every socks inbound on `account`; a text that is not a JSON object as it
- * is. A copy: the start's value is the one preflight checked.
+ * The app's document with every socks inbound on `account` and without UDP, and the access log off;
+ * a text that is not a JSON object as it is. A copy: the start's value is the one preflight checked.
  */
 export function engineDocument(document: StartDocument, account: SocksAccount): string {
   const { value } = document;
-  if (!isJsonObject(value) || !Array.isArray(value.inbounds)) return document.text;
+  if (!isJsonObject(value)) return document.text;
+  const { log } = value;
+  const quiet =
+    log === undefined || log === null || isJsonObject(log)
+      ? { ...value, log: { ...(isJsonObject(log) ? log : {}), access: 'none' } }
+      : value;
+  if (!Array.isArray(value.inbounds)) return JSON.stringify(quiet);
   const inbounds: unknown[] = value.inbounds.map((inbound: unknown) => {
     if (!isJsonObject(inbound) || inbound.protocol !== 'socks') return inbound;
     const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
@@ -37,11 +46,12 @@ export function engineDocument(document: StartDocument, account: SocksAccount): 
       settings: {
         ...settings,
         auth: 'password',
+        udp: false,
         accounts: [{ user: account.user, pass: account.password }],
       },
     };
   });
-  return JSON.stringify({ ...value, inbounds });
+  return JSON.stringify({ ...quiet, inbounds });
 }
 
 function freeLoopbackPort(): Promise<number> {

@@ -84,6 +84,15 @@ describe('a frame the host cannot take', () => {
   });
 });
 
+/** The host's first log line with `text`, once its output holds it: the log and a reply travel apart. */
+async function logLine(text: string): Promise<string> {
+  for (;;) {
+    const line = output.split('\n').find((l) => l.includes(text));
+    if (line !== undefined) return line;
+    await new Promise((resolve) => child.stdout?.once('data', resolve));
+  }
+}
+
 describe('the remark in the log', () => {
   it('has no terminal escapes, line breaks or direction overrides, and is bounded', async () => {
     const http = url.replace('ws://', 'http://');
@@ -94,7 +103,7 @@ describe('the remark in the log', () => {
     socket.send(JSON.stringify({ id: 1, op: 'start', params: { config: '{}', remark } }));
     await reply;
     socket.close();
-    const line = output.split('\n').find((l) => l.includes('failed on request')) ?? '';
+    const line = await logLine('failed on request');
     expect(line).toMatch(
       /^\[engine host\] start of «\[2JA \[engine host\] forged line x+…» failed/,
     );

@@ -263,7 +263,8 @@ interface Connect {
 }
 
 /**
- * Runs the program (then `run -config FILE`) with this machine's /etc hidden and the phone engine's
+ * Runs the program (then `run -config FILE`; through the spawn helper, `run -config stdin:` with the
+ * document on its stdin, as the engine hands it over) with this machine's /etc hidden and the phone engine's
  * environment, and asks through its socks inbound until the tunnel answers (null when it did not
  * before the program ended or the deadline passed); then ends it, and whatever it started.
  */
@@ -273,7 +274,9 @@ async function connectThrough({
 }: Connect): Promise<{ answer: { status: number; body: Buffer } | null; said: string }> {
   const socksPort = await freePort();
   const file = join(work, `core-${socksPort}.json`);
-  writeFileSync(file, tun === undefined ? documentFor(socksPort) : withTun(documentFor(socksPort)));
+  const document = tun === undefined ? documentFor(socksPort) : withTun(documentFor(socksPort));
+  writeFileSync(file, document);
+  const piped = tun === 'loader';
   const fifo = join(work, `tun-${socksPort}`);
   if (tun === 'fifo') execFileSync('mkfifo', [fifo]);
   const askedBefore = dns.asked();
@@ -287,8 +290,7 @@ async function connectThrough({
       'sh',
       ...program,
       'run',
-      '-config',
-      file,
+      ...(piped ? ['-config', 'stdin:', '-format', 'json'] : ['-config', file]),
     ],
     {
       env: {
@@ -297,10 +299,11 @@ async function connectThrough({
         SSL_CERT_DIR: join(work, 'cacerts'),
         ...(tun === undefined ? {} : { XRAY_TUN_FD: '3' }),
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [piped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       detached: true,
     },
   );
+  child.stdin?.end(document);
   running.push(child);
   const ended = new Promise((resolve) => child.once('exit', resolve));
   let said = '';

@@ -1,11 +1,13 @@
 // Starts the core with the tun device's descriptor. Java's ProcessBuilder closes every descriptor
 // above 2 in the child, so the core could never read the tun from it: this forks and execs by
 // hand, keeping that one descriptor (as TUN_FD, named in XRAY_TUN_FD) and closing all the others.
+// The core's document reaches it through a pipe on its stdin, so that no file ever holds it.
 // Built by ndk-build for the phone and by gcc against the JDK's jni.h on a computer (the JVM tests).
 #include <dirent.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <jni.h>
+#include <pthread.h>
 #include <signal.h>
 #include <stdlib.h>
 #include <string.h>
@@ -13,6 +15,7 @@
 #include <sys/syscall.h>
 #include <sys/types.h>
 #include <sys/wait.h>
+#include <time.h>
 #include <unistd.h>
 
 // Where the child finds the tun device; the caller's environment names it in XRAY_TUN_FD.
@@ -105,13 +108,13 @@ static void write_all(int fd, const char *text) {
   }
 }
 
-static _Noreturn void run_child(int output, int tun, char **argv, char **envp) {
+static _Noreturn void run_child(int input, int output, int tun, char **argv, char **envp) {
   // Copies above the numbers being set, so that no dup2 below overwrites a descriptor still needed.
+  int in = fcntl(input, F_DUPFD, 10);
   int out = fcntl(output, F_DUPFD, 10);
   int tun_copy = tun >= 0 ? fcntl(tun, F_DUPFD, 10) : -1;
-  int null = open("/dev/null", O_RDONLY);
-  if (out < 0 || (tun >= 0 && tun_copy < 0) || null < 0) _exit(126);
-  if (dup2(null, 0) < 0 || dup2(out, 1) < 0 || dup2(out, 2) < 0) _exit(126);
+  if (in < 0 || out < 0 || (tun >= 0 && tun_copy < 0)) _exit(126);
+  if (dup2(in, 0) < 0 || dup2(out, 1) < 0 || dup2(out, 2) < 0) _exit(126);
   if (tun_copy >= 0) {
     // dup2 leaves the new descriptor open across exec.
     if (dup2(tun_copy, TUN_FD) < 0) _exit(126);
@@ -131,14 +134,43 @@ static _Noreturn void run_child(int output, int tun, char **argv, char **envp) {
   _exit(127);
 }
 
+// Writes all of `bytes`; 0, or the errno of the write that failed. A reader that is gone gives
+// EPIPE, not a SIGPIPE for this process: the signal is held while writing and taken here.
+static int write_input(int fd, const char *bytes, size_t length) {
+  sigset_t broken_pipe, previous;
+  sigemptyset(&broken_pipe);
+  sigaddset(&broken_pipe, SIGPIPE);
+  pthread_sigmask(SIG_BLOCK, &broken_pipe, &previous);
+  int error = 0;
+  while (length > 0) {
+    ssize_t n = write(fd, bytes, length);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      error = errno;
+      break;
+    }
+    bytes += n;
+    length -= (size_t)n;
+  }
+  if (error == EPIPE && !sigismember(&previous, SIGPIPE)) {
+    struct timespec now = {0, 0};
+    while (sigtimedwait(&broken_pipe, NULL, &now) < 0 && errno == EINTR) {
+    }
+  }
+  pthread_sigmask(SIG_SETMASK, &previous, NULL);
+  return error;
+}
+
 /**
  * Runs `argv` with the environment `envp` ("NAME=value" each) and, when `tun` is not negative, that
- * descriptor as TUN_FD. Returns {pid, the read end of a pipe that carries the child's stdout and
- * stderr}; the read end is close-on-exec and the caller's to close.
+ * descriptor as TUN_FD; `input` is the child's whole stdin, which ends after it (no file holds it).
+ * Returns {pid, the read end of a pipe that carries the child's stdout and stderr}; the read end is
+ * close-on-exec and the caller's to close.
  */
 JNIEXPORT jintArray JNICALL Java_com_vantorel_engine_tunnel_Spawn_start(JNIEnv *env, jclass type,
                                                                         jobjectArray argv,
-                                                                        jobjectArray envp, jint tun) {
+                                                                        jobjectArray envp, jint tun,
+                                                                        jbyteArray input) {
   (void)type;
   jsize argc = 0, envc = 0;
   char **args = copy_strings(env, argv, &argc);
@@ -153,33 +185,64 @@ JNIEXPORT jintArray JNICALL Java_com_vantorel_engine_tunnel_Spawn_start(JNIEnv *
     free_strings(args, argc);
     return NULL;
   }
-  int pipe_fds[2];
-  if (pipe2(pipe_fds, O_CLOEXEC) < 0) {
+  jsize input_length = (*env)->GetArrayLength(env, input);
+  char *input_bytes = malloc((size_t)input_length + 1);
+  if (input_bytes == NULL) {
+    free_strings(args, argc);
+    free_strings(environment, envc);
+    throw_io(env, "spawn", ENOMEM);
+    return NULL;
+  }
+  (*env)->GetByteArrayRegion(env, input, 0, input_length, (jbyte *)input_bytes);
+  int input_fds[2], output_fds[2];
+  if (pipe2(input_fds, O_CLOEXEC) < 0) {
     int error = errno;
     free_strings(args, argc);
     free_strings(environment, envc);
+    free(input_bytes);
+    throw_io(env, "spawn: pipe", error);
+    return NULL;
+  }
+  if (pipe2(output_fds, O_CLOEXEC) < 0) {
+    int error = errno;
+    close(input_fds[0]);
+    close(input_fds[1]);
+    free_strings(args, argc);
+    free_strings(environment, envc);
+    free(input_bytes);
     throw_io(env, "spawn: pipe", error);
     return NULL;
   }
   pid_t pid = fork();
-  if (pid == 0) run_child(pipe_fds[1], tun, args, environment);
+  if (pid == 0) run_child(input_fds[0], output_fds[1], tun, args, environment);
   int error = errno;
-  close(pipe_fds[1]);
+  // Only the child keeps these ends: its exit then closes the pipes, and a write to a child that is
+  // gone fails instead of waiting.
+  close(input_fds[0]);
+  close(output_fds[1]);
   free_strings(args, argc);
   free_strings(environment, envc);
   if (pid < 0) {
-    close(pipe_fds[0]);
+    free(input_bytes);
+    close(input_fds[1]);
+    close(output_fds[0]);
     throw_io(env, "spawn: fork", error);
     return NULL;
   }
-  jintArray result = (*env)->NewIntArray(env, 2);
+  // The core reads all of its stdin before anything else, so this ends once it runs. A child that
+  // ended first (exec failed) closed its end: its exit and output say why, not this write.
+  int unwritten = write_input(input_fds[1], input_bytes, (size_t)input_length);
+  close(input_fds[1]);
+  free(input_bytes);
+  jintArray result = unwritten == 0 || unwritten == EPIPE ? (*env)->NewIntArray(env, 2) : NULL;
   if (result == NULL) {
     kill(pid, SIGKILL);
     waitpid(pid, NULL, 0);
-    close(pipe_fds[0]);
+    close(output_fds[0]);
+    if (unwritten != 0 && unwritten != EPIPE) throw_io(env, "spawn: the program's input", unwritten);
     return NULL;
   }
-  jint values[2] = {(jint)pid, (jint)pipe_fds[0]};
+  jint values[2] = {(jint)pid, (jint)output_fds[0]};
   (*env)->SetIntArrayRegion(env, result, 0, 2, values);
   return result;
 }

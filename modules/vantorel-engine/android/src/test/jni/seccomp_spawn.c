@@ -4,7 +4,8 @@
 // calls the filter allows; any other ends the caller with SIGSYS, as Android's app filter does.
 //   seccomp_spawn LIBRARY CALLS PROGRAM [ARG...]
 // LIBRARY is libvantorel_spawn.so, CALLS the allowed call numbers (one a line), and the program gets
-// this environment and the read end of a pipe as its tun device. The program's output is copied to
+// this environment, what this program's stdin carries as its own (the engine hands the core its
+// document so), and the read end of a pipe as its tun device. The program's output is copied to
 // stdout; the exit status is the program's (128 + a signal), or 125 when this could not start it.
 // The JNI functions the helper calls are stood in for here, so that no JVM runs under the filter.
 #include <dlfcn.h>
@@ -33,6 +34,12 @@ typedef struct {
   jint values[2];
 } IntArray;
 
+// Its count where Array's is, so that one GetArrayLength serves both.
+typedef struct {
+  jsize count;
+  const char *bytes;
+} ByteArray;
+
 static jsize get_array_length(JNIEnv *env, jarray array) {
   (void)env;
   return ((const Array *)array)->count;
@@ -58,6 +65,12 @@ static void release_string_utf_chars(JNIEnv *env, jstring string, const char *ch
 static void delete_local_ref(JNIEnv *env, jobject object) {
   (void)env;
   (void)object;
+}
+
+static void get_byte_array_region(JNIEnv *env, jbyteArray array, jsize start, jsize length,
+                                  jbyte *into) {
+  (void)env;
+  memcpy(into, ((const ByteArray *)array)->bytes + start, (size_t)length);
 }
 
 static jboolean thrown;
@@ -94,7 +107,7 @@ static void set_int_array_region(JNIEnv *env, jintArray array, jsize start, jsiz
   memcpy(((IntArray *)array)->values + start, values, (size_t)length * sizeof(jint));
 }
 
-typedef jintArray (*StartFn)(JNIEnv *, jclass, jobjectArray, jobjectArray, jint);
+typedef jintArray (*StartFn)(JNIEnv *, jclass, jobjectArray, jobjectArray, jint, jbyteArray);
 typedef jint (*WaitFn)(JNIEnv *, jclass, jint);
 typedef void (*ReapFn)(JNIEnv *, jclass, jint);
 
@@ -126,6 +139,28 @@ static int install_filter(const long *calls, size_t count) {
   return (int)syscall(SYS_seccomp, SECCOMP_SET_MODE_FILTER, 0, &filter);
 }
 
+// All of stdin, read before the filter is in place; NULL when it cannot be read.
+static char *read_input(jsize *length) {
+  size_t size = 0, room = 65536;
+  char *bytes = malloc(room);
+  while (bytes != NULL) {
+    if (size == room) {
+      char *more = realloc(bytes, room *= 2);
+      if (more == NULL) break;
+      bytes = more;
+    }
+    ssize_t n = read(0, bytes + size, room - size);
+    if (n == 0) {
+      *length = (jsize)size;
+      return bytes;
+    }
+    if (n < 0 && errno != EINTR) break;
+    if (n > 0) size += (size_t)n;
+  }
+  free(bytes);
+  return NULL;
+}
+
 static size_t read_calls(const char *path, long *calls, size_t room) {
   FILE *file = fopen(path, "r");
   if (file == NULL) return 0;
@@ -154,6 +189,12 @@ int main(int argc, char **argv) {
     fprintf(stderr, "seccomp_spawn: no call numbers in %s\n", argv[2]);
     return 125;
   }
+  ByteArray input = {0, NULL};
+  input.bytes = read_input(&input.count);
+  if (input.bytes == NULL) {
+    perror("seccomp_spawn: stdin");
+    return 125;
+  }
   int tun[2];
   if (pipe(tun) != 0) {
     perror("seccomp_spawn: pipe");
@@ -163,6 +204,7 @@ int main(int argc, char **argv) {
   struct JNINativeInterface_ functions;
   memset(&functions, 0, sizeof functions);
   functions.GetArrayLength = get_array_length;
+  functions.GetByteArrayRegion = get_byte_array_region;
   functions.GetObjectArrayElement = get_object_array_element;
   functions.GetStringUTFChars = get_string_utf_chars;
   functions.ReleaseStringUTFChars = release_string_utf_chars;
@@ -181,7 +223,8 @@ int main(int argc, char **argv) {
     perror("seccomp_spawn: seccomp");
     return 125;
   }
-  jintArray started = start(env, NULL, (jobjectArray)&program, (jobjectArray)&environment, tun[0]);
+  jintArray started =
+      start(env, NULL, (jobjectArray)&program, (jobjectArray)&environment, tun[0], (jbyteArray)&input);
   if (started == NULL) return 125;
   close(tun[0]);
   const IntArray *values = (const IntArray *)started;

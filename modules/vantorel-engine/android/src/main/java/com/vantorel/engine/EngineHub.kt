@@ -30,6 +30,7 @@ import com.vantorel.engine.tunnel.Retrier
 import com.vantorel.engine.tunnel.Slot
 import com.vantorel.engine.tunnel.StartKind
 import com.vantorel.engine.tunnel.StoredName
+import com.vantorel.engine.tunnel.removeDocumentLeftovers
 import com.vantorel.engine.tunnel.statusEvent
 import com.vantorel.engine.tunnel.tileLook
 import com.vantorel.engine.tunnel.StoredTunnel
@@ -137,10 +138,10 @@ object EngineHub {
             app.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
         }
         if (supervisor == null) {
+            removeDocumentLeftovers(app.noBackupFilesDir)
             val core = TunnelSupervisor(
                 CoreLauncher(
                     File(app.applicationInfo.nativeLibraryDir, "libxray.so"),
-                    File(app.noBackupFilesDir, "core"),
                     environment = { PhoneCore.environment(networkDnsServers(app)) }
                 ),
                 CheckTarget(LIVENESS_CHECK),
@@ -324,6 +325,7 @@ object EngineHub {
         stored?.delete()
         storedName = StoredName.NONE
         lastStart = null
+        appContext?.let { removeDocumentLeftovers(it.noBackupFilesDir) }
         guarded?.stop()
         service?.shutDown()
         refreshTile()

@@ -58,6 +58,14 @@ private class JavaProgram(private val process: Process) : Program {
         }
     }
 
+    /** A program that ended or closed its stdin first is left to say why by its exit. */
+    fun feed(input: ByteArray) {
+        try {
+            process.outputStream.use { it.write(input) }
+        } catch (stoppedReading: java.io.IOException) {
+        }
+    }
+
     override fun terminate() = process.destroy()
 
     override fun kill() {
@@ -121,50 +129,55 @@ class CoreExit(val code: Int, val output: String, val lost: String? = null) {
 }
 
 /**
- * Where the core binary is, where its document may be written (a private directory), and what the
- * core's environment gets on top of this process's, asked anew at each start.
+ * Where the core binary is, and what the core's environment gets on top of this process's, asked
+ * anew at each start.
  */
 class CoreLauncher(
     val binary: File,
-    private val workDir: File,
     private val environment: () -> Map<String, String> = { emptyMap() }
 ) {
     /**
-     * Writes the document byte for byte to a private file and runs the core on it; with `tunFd`,
+     * Runs the core on the document, byte for byte, which it reads from a pipe on its stdin: no
+     * file holds the user id and the socks password, whatever ends the process. With `tunFd`,
      * through the spawn helper, with that descriptor kept for the core as [Spawn.TUN_FD].
      */
     fun launch(document: String, tunFd: Int? = null): CoreProcess {
-        workDir.mkdirs()
-        val file = File.createTempFile("core-", ".json", workDir)
-        file.setReadable(false, false)
-        file.setReadable(true, true)
-        file.writeText(document, Charsets.UTF_8)
+        val input = document.toByteArray(Charsets.UTF_8)
+        val command = arrayOf(binary.path, "-config", "stdin:", "-format", "json")
         val program = try {
             if (tunFd == null) {
-                val builder = ProcessBuilder(binary.path, "-config", file.path).redirectErrorStream(true)
+                val builder = ProcessBuilder(*command).redirectErrorStream(true)
                 builder.environment().putAll(environment())
-                JavaProgram(builder.start())
+                JavaProgram(builder.start()).also { it.feed(input) }
             } else {
                 val variables = LinkedHashMap(System.getenv())
                 variables.putAll(environment())
                 variables["XRAY_TUN_FD"] = Spawn.TUN_FD.toString()
                 val started = Spawn.start(
-                    arrayOf(binary.path, "-config", file.path),
+                    command,
                     variables.map { (name, value) -> "$name=$value" }.toTypedArray(),
-                    tunFd
+                    tunFd,
+                    input
                 )
                 SpawnedProgram(started[0], started[1])
             }
         } catch (failure: java.io.IOException) {
-            file.delete()
             throw EngineFailure("Failed to run ${binary.path}: ${failure.message}")
         }
-        return CoreProcess(program, file)
+        return CoreProcess(program)
     }
 }
 
+/**
+ * What older versions left behind: they wrote the running document to `core/` under the app's data
+ * directory, where a process death kept it.
+ */
+fun removeDocumentLeftovers(dataDir: File) {
+    File(dataDir, "core").deleteRecursively()
+}
+
 /** One running core: its output (enough for the error line), its exit, and a kill that waits. */
-class CoreProcess internal constructor(private val process: Program, private val document: File) {
+class CoreProcess internal constructor(private val process: Program) {
     private val output = StringBuilder()
     private val gone = CountDownLatch(1)
     @Volatile private var exit: CoreExit? = null
@@ -189,7 +202,6 @@ class CoreProcess internal constructor(private val process: Program, private val
                 -1
             }
             reader.join(500)
-            document.delete()
             val ended = CoreExit(code, synchronized(output) { output.toString() }, lost)
             val listeners = synchronized(this) {
                 exit = ended

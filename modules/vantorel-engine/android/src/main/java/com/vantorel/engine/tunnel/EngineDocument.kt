@@ -2,11 +2,14 @@ package com.vantorel.engine.tunnel
 
 /**
  * The document the core runs: the app's, with its socks inbound on a port and an account of this
- * start. Without that, any app on the phone could use the tunnel through 127.0.0.1:1080 and learn
- * the server's address. The engine host does the same (dev/engine_host/engine_document.ts); both
- * are tested by one table (modules/vantorel-engine/test/engine_document_cases.json). On the phone,
- * `tun` adds the core's tun inbound, which reads the device's packets (the core is started with its
- * descriptor). Text that is not a JSON object is left as it is, for the core to say what is wrong.
+ * start, and without UDP. Without the account, any app on the phone could use the tunnel through
+ * 127.0.0.1:1080 and learn the server's address; the core lets through UDP by source address
+ * alone, and every app shares 127.0.0.1, while the engine's own checks use TCP only. The core
+ * writes no access log, whose line for every flow names its destination. The engine host does the
+ * same (dev/engine_host/engine_document.ts); both are tested by one table
+ * (modules/vantorel-engine/test/engine_document_cases.json). On the phone, `tun` adds the core's
+ * tun inbound, which reads the device's packets (the core is started with its descriptor). Text
+ * that is not a JSON object is left as it is, for the core to say what is wrong.
  */
 fun engineDocument(document: String, account: SocksAccount, tun: TunDevice? = null): String {
     val parsed = try {
@@ -15,18 +18,23 @@ fun engineDocument(document: String, account: SocksAccount, tun: TunDevice? = nu
         return document
     }
     if (parsed !is Map<*, *>) return document
-    val inbounds = parsed["inbounds"] as? List<*> ?: return document
+    val whole = LinkedHashMap<Any?, Any?>(parsed)
+    val log = parsed["log"]
+    if (log == null || log is Map<*, *>) {
+        whole["log"] = LinkedHashMap<Any?, Any?>(log as? Map<*, *> ?: emptyMap<Any?, Any?>()).also { it["access"] = "none" }
+    }
+    val inbounds = parsed["inbounds"] as? List<*> ?: return JsonWriter.write(whole)
     val changed = inbounds.map { inbound ->
         if (inbound !is Map<*, *> || inbound["protocol"] != "socks") return@map inbound
         val socks = LinkedHashMap<Any?, Any?>(inbound)
         socks["port"] = account.port.toDouble()
         val settings = LinkedHashMap<Any?, Any?>(inbound["settings"] as? Map<*, *> ?: emptyMap<Any?, Any?>())
         settings["auth"] = "password"
+        settings["udp"] = false
         settings["accounts"] = listOf(mapOf("user" to account.user, "pass" to account.password))
         socks["settings"] = settings
         socks
     }
-    val whole = LinkedHashMap<Any?, Any?>(parsed)
     whole["inbounds"] = if (tun == null) changed else changed + mapOf(
         "tag" to "tun",
         "port" to 0.0,

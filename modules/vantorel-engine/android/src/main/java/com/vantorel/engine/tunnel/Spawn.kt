@@ -14,8 +14,11 @@ object Spawn {
         if (path != null) System.load(path) else System.loadLibrary("vantorel_spawn")
     }
 
-    /** {pid, read end of the pipe with the program's stdout and stderr}; `tun` -1 for none. */
-    @JvmStatic external fun start(argv: Array<String>, envp: Array<String>, tun: Int): IntArray
+    /**
+     * {pid, read end of the pipe with the program's stdout and stderr}; `tun` -1 for none. `input`
+     * is all the program reads on stdin, written before this returns.
+     */
+    @JvmStatic external fun start(argv: Array<String>, envp: Array<String>, tun: Int, input: ByteArray): IntArray
 
     /** Blocks until the program ends; its exit status, 128 + a signal's number. Leaves it unreaped. */
     @JvmStatic external fun waitFor(pid: Int): Int

@@ -27,8 +27,9 @@ class EngineDocumentTest {
         val app = "{\"inbounds\":[{\"protocol\":\"socks\",\"port\":1080,\"listen\":\"127.0.0.1\"}],\"outbounds\":[]}"
         assertEquals(
             "{\"inbounds\":[{\"protocol\":\"socks\",\"port\":40000,\"listen\":\"127.0.0.1\"," +
-                "\"settings\":{\"auth\":\"password\",\"accounts\":[{\"user\":\"u\",\"pass\":\"p\"}]}}," +
-                "{\"tag\":\"tun\",\"port\":0,\"protocol\":\"tun\",\"settings\":{\"name\":\"tun0\",\"MTU\":1400}}],\"outbounds\":[]}",
+                "\"settings\":{\"auth\":\"password\",\"udp\":false,\"accounts\":[{\"user\":\"u\",\"pass\":\"p\"}]}}," +
+                "{\"tag\":\"tun\",\"port\":0,\"protocol\":\"tun\",\"settings\":{\"name\":\"tun0\",\"MTU\":1400}}]," +
+                "\"outbounds\":[],\"log\":{\"access\":\"none\"}}",
             engineDocument(app, socks, TunDevice(7, mtu = 1400))
         )
         // Text the core is to refuse stays as it is, tun or not.

@@ -7,7 +7,6 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
-import java.io.FileDescriptor
 import java.io.RandomAccessFile
 import java.nio.file.Files
 import java.util.concurrent.Executors
@@ -248,9 +247,6 @@ class SlotTest {
     }
 }
 
-private fun descriptorOf(file: RandomAccessFile): Int =
-    FileDescriptor::class.java.getDeclaredField("fd").also { it.isAccessible = true }.getInt(file.fd)
-
 /**
  * A device whose every start gets a descriptor of its own, as the service's `dup()` gives one: a
  * FIFO, which the core's tun inbound reads like a device that carries nothing.
@@ -322,7 +318,7 @@ class KeeperCoreTest {
         lateinit var keeper: TunnelKeeper
         // The hub's wiring: every event of the supervisor's goes to the keeper.
         val watched = TunnelSupervisor(
-            CoreLauncher(TestWorld.core, Files.createTempDirectory("vantorel-core-").toFile()),
+            CoreLauncher(TestWorld.core),
             CheckTarget(TestWorld.checkUrl),
             { event ->
                 keeper.event(TunnelState.valueOf(event[5]), event.getOrNull(6)?.let(EndReason::valueOf))

@@ -116,7 +116,7 @@ class PhoneCoreTest {
     private val log = StatusLog()
 
     private fun supervisorWith(environment: Map<String, String>): TunnelSupervisor =
-        TestWorld.supervisor(log, launcher = CoreLauncher(phoneLike, File(work, "documents"), environment = { environment }))
+        TestWorld.supervisor(log, launcher = CoreLauncher(phoneLike, environment = { environment }))
 
     @Test
     fun withThePhonesEnvironmentAServerGivenByItsHostNameConnectsOverTls() {

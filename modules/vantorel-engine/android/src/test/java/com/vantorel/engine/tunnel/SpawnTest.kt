@@ -1,6 +1,10 @@
 package com.vantorel.engine.tunnel
 
+import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertNotNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
@@ -8,7 +12,7 @@ import java.io.FileDescriptor
 import java.io.RandomAccessFile
 import java.nio.file.Files
 
-private fun descriptorOf(file: RandomAccessFile): Int =
+internal fun descriptorOf(file: RandomAccessFile): Int =
     FileDescriptor::class.java.getDeclaredField("fd").also { it.isAccessible = true }.getInt(file.fd)
 
 /**
@@ -29,29 +33,42 @@ private fun helperKinds(device: File): Set<String> =
 class SpawnTest {
     private val work: File = Files.createTempDirectory("vantorel-spawn-").toFile()
 
-    /** A stand-in for the core: a shell script run as `script -config FILE`. */
+    /** A stand-in for the core: a shell script run as the core is, with its arguments. */
     private fun launcher(script: String): CoreLauncher {
         val program = File(work, "program")
         program.writeText("#!/bin/sh\n$script\n")
         program.setExecutable(true)
-        return CoreLauncher(program, File(work, "documents"), environment = { mapOf("VANTOREL_SEEN" to "yes") })
+        return CoreLauncher(program, environment = { mapOf("VANTOREL_SEEN" to "yes") })
     }
 
+    /** More than a pipe holds, and not all ASCII: it arrives whole and byte for byte, or not at all. */
+    private val large = "{\"remark\":\"Узел «Альфа»\",\"pad\":\"${"x".repeat(1 shl 20)}\"}"
+
+    /** The link of one of a process's descriptors: a file's path, or "pipe:[inode]". */
+    private fun linkOf(fd: File): String = Files.readSymbolicLink(fd.toPath()).toString()
+
     @Test
-    fun theProgramFindsTheDescriptorAsTunFdAndNoOtherOfOurs() {
+    fun theProgramFindsTheDescriptorAsTunFdItsDocumentOnStdinAndNoOtherOfOurs() {
         val tun = File(work, "tun").also { it.writeText("packets") }
         val other = File(work, "other").also { it.writeText("secret") }
         RandomAccessFile(tun, "r").use { tunFile ->
             RandomAccessFile(other, "r").use { _ ->
-                val said = launcher("echo \"fd=\$XRAY_TUN_FD seen=\$VANTOREL_SEEN args=\$*\"; head -c 7 <&3")
-                    .launch("{}", descriptorOf(tunFile)).awaitExit(10000)!!
-                assertEquals(0, said.code)
-                val lines = said.output.trim().lines()
-                assertTrue(lines[0], Regex("^fd=3 seen=yes args=-config .*core-.*\\.json$").matches(lines[0]))
-                assertEquals("packets", lines[1])
+                for ((path, tunFd) in listOf("the spawn helper" to descriptorOf(tunFile), "ProcessBuilder" to null)) {
+                    val got = File(work, "got")
+                    got.delete()
+                    val said = launcher("echo \"seen=\$VANTOREL_SEEN args=\$*\"; cat > '${got.path}'")
+                        .launch(large, tunFd).awaitExit(10000)
+                    assertNotNull("$path: the program still waits for the end of its stdin", said)
+                    assertEquals(path, 0, said!!.code)
+                    assertEquals(path, "seen=yes args=-config stdin: -format json", said.output.trim())
+                    assertArrayEquals(path, large.toByteArray(Charsets.UTF_8), got.readBytes())
+                }
+                val said = launcher("echo \"fd=\$XRAY_TUN_FD\"; head -c 7 <&3").launch("{}", descriptorOf(tunFile)).awaitExit(10000)!!
+                assertEquals(listOf("fd=3", "packets"), said.output.trim().lines())
 
-                // What the program holds from its start: stdin (/dev/null), stdout and stderr (one
-                // pipe), and the tun device as 3; none of the JVM's other descriptors.
+                // What the program holds from its start: stdin (the document's pipe, whose other end
+                // no one keeps), stdout and stderr (one pipe), and the tun device as 3; none of the
+                // JVM's other descriptors.
                 val running = launcher("exec sleep 30").launch("{}", descriptorOf(tunFile))
                 try {
                     val held = File("/proc/${running.pid}/fd")
@@ -61,8 +78,18 @@ class SpawnTest {
                         Thread.sleep(10)
                     }
                     assertEquals(setOf("0", "1", "2", "3"), held.list()!!.toSet())
-                    assertEquals(tun.canonicalPath, Files.readSymbolicLink(File(held, "3").toPath()).toString())
-                    assertEquals("/dev/null", Files.readSymbolicLink(File(held, "0").toPath()).toString())
+                    assertEquals(tun.canonicalPath, linkOf(File(held, "3")))
+                    val input = linkOf(File(held, "0"))
+                    assertTrue(input, input.startsWith("pipe:"))
+                    assertNotEquals(linkOf(File(held, "1")), input)
+                    val ours = File("/proc/self/fd").listFiles()!!.mapNotNull { fd ->
+                        try {
+                            linkOf(fd)
+                        } catch (closedMeanwhile: java.io.IOException) {
+                            null
+                        }
+                    }
+                    assertFalse("the JVM still holds the document's pipe", input in ours)
                 } finally {
                     running.kill()
                 }
@@ -71,8 +98,19 @@ class SpawnTest {
     }
 
     @Test
+    fun aProgramThatEndsWithoutReadingItsDocumentSaysSoByItsExit() {
+        RandomAccessFile(File(work, "tun").also { it.writeText("") }, "r").use { tunFile ->
+            for ((path, tunFd) in listOf("the spawn helper" to descriptorOf(tunFile), "ProcessBuilder" to null)) {
+                val ended = launcher("echo not reading; exit 3").launch(large, tunFd).awaitExit(10000)!!
+                assertEquals(path, 3, ended.code)
+                assertEquals(path, "not reading", ended.output.trim())
+            }
+        }
+    }
+
+    @Test
     fun aProgramThatDoesNotStartSaysWhyAndAKillEndsOneThatRuns() {
-        val missing = CoreLauncher(File(work, "no-such-core"), File(work, "documents")).launch("{}", 0)
+        val missing = CoreLauncher(File(work, "no-such-core")).launch("{}", 0)
         val refused = missing.awaitExit(10000)!!
         assertEquals(127, refused.code)
         assertTrue(refused.output, refused.output.startsWith("Failed to run ${File(work, "no-such-core").path}: "))
@@ -95,7 +133,7 @@ class SpawnTest {
 
     @Test
     fun theRealCoreRunsThroughTheHelperAndSaysWhyWhenItRefuses() {
-        val launcher = CoreLauncher(TestWorld.core, File(work, "documents"))
+        val launcher = CoreLauncher(TestWorld.core)
         RandomAccessFile(File(work, "tun").also { it.writeText("") }, "r").use { tunFile ->
             val socks = SocksAccount.forStart()
             val core = launcher.launch(engineDocument(TestWorld.document("tcp"), socks), descriptorOf(tunFile))

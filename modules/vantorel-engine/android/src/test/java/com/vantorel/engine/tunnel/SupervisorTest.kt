@@ -14,7 +14,6 @@ import java.io.File
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.ServerSocket
-import java.nio.file.Files
 import java.security.MessageDigest
 
 private fun seconds(duration: String): Long = duration.split(':').fold(0L) { total, part -> total * 60 + part.toLong() }
@@ -266,7 +265,7 @@ class ReceiverTest {
             val log = StatusLog()
             val failures = java.util.concurrent.atomic.AtomicInteger()
             val supervisor = TunnelSupervisor(
-                CoreLauncher(TestWorld.core, Files.createTempDirectory("vantorel-core-").toFile()),
+                CoreLauncher(TestWorld.core),
                 CheckTarget(TestWorld.checkUrl),
                 { event ->
                     log.record(event)

@@ -223,7 +223,7 @@ object TestWorld {
         log: StatusLog,
         timings: SupervisorTimings = SupervisorTimings(),
         delayCheck: String = checkUrl,
-        launcher: CoreLauncher = CoreLauncher(core, Files.createTempDirectory("vantorel-core-").toFile())
+        launcher: CoreLauncher = CoreLauncher(core)
     ): TunnelSupervisor =
         TunnelSupervisor(launcher, CheckTarget(checkUrl), log.record, timings = timings, delayCheck = CheckTarget(delayCheck))
 }

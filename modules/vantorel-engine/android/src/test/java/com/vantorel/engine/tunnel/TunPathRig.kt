@@ -229,7 +229,7 @@ object Rig {
 
     /** A supervisor of the rig's core, checking through the tunnel at the target; counted as on the phone unless told. */
     fun supervisor(log: StatusLog, meterFor: (CoreProcess) -> TrafficMeter? = { phoneMeter() }): TunnelSupervisor =
-        TunnelSupervisor(CoreLauncher(TestWorld.core, File(work, "documents")), CheckTarget("http://$TARGET_V4/generate_204"), log.record, meterFor = meterFor)
+        TunnelSupervisor(CoreLauncher(TestWorld.core), CheckTarget("http://$TARGET_V4/generate_204"), log.record, meterFor = meterFor)
 
     /** The lines of a capture on the veth (`name`.log) that went to the target outside the tunnel. */
     fun sentPastTheTunnel(name: String): List<String> =

@@ -55,7 +55,7 @@ object TunPathTiming {
     private fun byHand(): Double {
         val socks = SocksAccount.forStart()
         val started = System.nanoTime()
-        val core = CoreLauncher(TestWorld.core, File(Rig.work, "documents"))
+        val core = CoreLauncher(TestWorld.core)
             .launch(engineDocument(document, socks, TunDevice(Rig.tunFd)), Rig.tunFd)
         val check = CheckTarget("http://${Rig.TARGET_V4}/generate_204")
         fun answeredThroughSocks(): Boolean =

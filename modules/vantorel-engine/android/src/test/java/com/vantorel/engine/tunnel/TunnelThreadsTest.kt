@@ -79,7 +79,7 @@ class TunnelThreadFailureTest : ThreadsCase() {
     fun aMeterThatThrowsOnATunnelThreadEndsTheTunnelAsADrop() {
         for ((thread, named) in listOf("tunnel-tick" to "clock", "tunnel-watch" to "watch")) {
             val meter = BreakingMeter(thread)
-            val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core, work), CheckTarget(TestWorld.checkUrl), log.record, meterFor = { meter })
+            val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core), CheckTarget(TestWorld.checkUrl), log.record, meterFor = { meter })
             try {
                 val mark = connect(supervisor)
                 val pid = supervisor.corePid
@@ -99,11 +99,11 @@ class TunnelThreadFailureTest : ThreadsCase() {
     fun aCoreWhoseEndCannotBeWatchedIsKilledAndTheTunnelEndsAsADrop() {
         val breaks = CountDownLatch(1)
         val started = AtomicReference<Process>()
-        val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core, work), CheckTarget(TestWorld.checkUrl), log.record, launch = { document, _ ->
+        val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core), CheckTarget(TestWorld.checkUrl), log.record, launch = { document, _ ->
             val file = File.createTempFile("core-", ".json", work).apply { writeText(document) }
             val process = ProcessBuilder(TestWorld.core.path, "-config", file.path).redirectErrorStream(true).start()
             started.set(process)
-            CoreProcess(UnwatchableProgram(process, breaks), file)
+            CoreProcess(UnwatchableProgram(process, breaks))
         })
         try {
             val mark = connect(supervisor)
@@ -131,7 +131,7 @@ class StopDuringStartTest : ThreadsCase() {
         val program = File(work, "silent-core")
         program.writeText("#!/bin/sh\necho \$\$ > '${pidFile.path}'\nexec sleep 60\n")
         program.setExecutable(true)
-        return CoreLauncher(program, File(work, "documents"))
+        return CoreLauncher(program)
     }
 
     private fun awaitPid(pidFile: File): Long {
@@ -188,7 +188,7 @@ class StopDuringStartTest : ThreadsCase() {
     @Test
     fun aStartBegunAfterAStopWasSignalledGivesUpAndLeavesTheTunnelToThatStop() {
         val launches = AtomicInteger()
-        val launcher = CoreLauncher(TestWorld.core, work)
+        val launcher = CoreLauncher(TestWorld.core)
         val supervisor = TunnelSupervisor(launcher, CheckTarget(TestWorld.checkUrl), log.record, launch = { document, tun ->
             launches.incrementAndGet()
             launcher.launch(document, tun)

@@ -186,8 +186,8 @@ object Rig {
     /**
      * What the other apps send while a window is watched: TCP, UDP and DNS to the target, the
      * resolvers the VPN advertises (the document's), the LAN, the server's address on other
-     * ports and protocols, and IPv4 multicast (IPv6's names an interface, and a phone's apps use
-     * it only on the network's own).
+     * ports and protocols, and IPv4 multicast (an IPv6 multicast sender names the interface it
+     * goes out on).
      */
     val probes: List<Probe> by lazy {
         val dns = (JsonReader.parse(TestWorld.document("rig")) as Map<*, *>)["dns"] as Map<*, *>

@@ -218,12 +218,9 @@ class OtherApps(uid: Int, private val log: File) {
     fun sending(probes: List<Probe>, body: () -> Unit): Sprayed {
         val targets = probes.map { mapOf("kind" to it.kind, "host" to it.host, "port" to it.port.toDouble()) }
         ask(mapOf("spray" to mapOf("targets" to targets, "every" to 100.0)), 1000)
-        var report: Map<*, *> = emptyMap<Any, Any>()
-        try {
-            body()
-        } finally {
-            report = ask(mapOf("stopSpray" to emptyMap<String, Any?>()), 1000)
-        }
+        val ran = runCatching(body)
+        val report = ask(mapOf("stopSpray" to emptyMap<String, Any?>()), 1000)
+        ran.getOrThrow()
         return Sprayed(probes, (report["ticks"] as Double).toInt(), report["errors"] as Map<*, *>)
     }
 
@@ -268,20 +265,20 @@ class Watch(private val name: String) {
      * sent meanwhile) seen entering the tunnel, so that no answer means none came back, not that
      * nothing went. Returns what the physical side carried.
      */
-    fun close(sprayed: Sprayed?): List<Packet> {
+    fun close(sprayed: Sprayed): List<Packet> {
         canary("closing")
         val packets = physical.packets()
         physical.stop()
         val leaks = packets.filterNot { Rig.isVless(it) || Rig.isLinkControl(it) || isCanary(it) }
-        val missing = sprayed?.probes.orEmpty().filterNot { probe -> tunnel.sees { probe.matches(it) } }
+        val missing = sprayed.probes.filterNot { probe -> tunnel.sees { probe.matches(it) } }
         tunnel.stop()
         if (leaks.isNotEmpty()) {
             throw AssertionError("${leaks.size} packets on the phone's network in the window «$name» outside the tunnel: ${leaks.take(12).joinToString("; ")}")
         }
         if (missing.isNotEmpty()) {
             throw AssertionError(
-                "never sent into the tunnel in the window «$name» (${sprayed?.ticks} rounds): " +
-                    missing.joinToString("; ") { "$it (the app's errors: ${sprayed?.errorsOf(it) ?: "none"})" }
+                "never sent into the tunnel in the window «$name» (${sprayed.ticks} rounds): " +
+                    missing.joinToString("; ") { "$it (the app's errors: ${sprayed.errorsOf(it) ?: "none"})" }
             )
         }
         return packets

@@ -111,7 +111,7 @@ object Pcap {
 }
 
 /** A capture of one of the phone namespace's devices, into `name`.pcap of the rig's folder. */
-class Capture(device: String, name: String) {
+class Capture(device: String, private val name: String) {
     private val file = File(Rig.work, "$name.pcap")
     private val process = Rig.background(
         name, "tcpdump", "-i", device, "-n", "-U", "--immediate-mode", "-s", "256", "-w", file.path, ready = "listening on"
@@ -134,9 +134,13 @@ class Capture(device: String, name: String) {
         return packets().any(test)
     }
 
-    fun stop() {
+    /** Ends the capture; the packets the kernel dropped before tcpdump read them (it says so as it ends). */
+    fun stop(): Int {
         process.destroy()
-        process.waitFor(5, TimeUnit.SECONDS)
+        check(process.waitFor(5, TimeUnit.SECONDS)) { "tcpdump on $name did not end" }
+        val said = File(Rig.work, "$name.log").readText()
+        val dropped = Regex("(\\d+) packets? dropped by kernel").find(said) ?: throw AssertionError("tcpdump on $name did not say what it dropped: $said")
+        return dropped.groupValues[1].toInt()
     }
 }
 
@@ -268,10 +272,12 @@ class Watch(private val name: String) {
     fun close(sprayed: Sprayed): List<Packet> {
         canary("closing")
         val packets = physical.packets()
-        physical.stop()
+        val dropped = physical.stop()
         val leaks = packets.filterNot { Rig.isVless(it) || Rig.isLinkControl(it) || isCanary(it) }
         val missing = sprayed.probes.filterNot { probe -> tunnel.sees { probe.matches(it) } }
         tunnel.stop()
+        // A packet the capture missed could have been the leak.
+        if (dropped > 0) throw AssertionError("the capture of the phone's network in the window «$name» missed $dropped packets")
         if (leaks.isNotEmpty()) {
             throw AssertionError("${leaks.size} packets on the phone's network in the window «$name» outside the tunnel: ${leaks.take(12).joinToString("; ")}")
         }

@@ -1,5 +1,7 @@
 // The far end of the tun-path rig, run in its "net" namespace: an HTTP target (the check address
-// a payload and a sink for uploads) on an IPv4 and an IPv6 address of its own, and a DNS answerer on the IPv4 one.
+// a payload and a sink for uploads) on an IPv4 and an IPv6 address of its own, a DNS answerer on the
+// IPv4 one, and on both a discard port (9) for the rig's direct canaries, so that none is answered
+// with an ICMP error the rig would have to tell from a leak.
 //   tsx rig_target.ts <ipv4> <ipv6> <payload bytes> <file for the count of checks>
 import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
@@ -78,7 +80,9 @@ dns.on('message', (query, from) => {
   );
 });
 
-let waiting = 3;
+const discards = [createSocket('udp4'), createSocket('udp6')];
+
+let waiting = 3 + discards.length;
 const ready = (): void => {
   waiting -= 1;
   if (waiting === 0) process.stdout.write('ready\n');
@@ -90,3 +94,5 @@ createServer(http.listeners('request')[0] as Parameters<typeof createServer>[0])
   ready,
 );
 dns.bind(53, v4, ready);
+discards[0].bind(9, v4, ready);
+discards[1].bind(9, v6, ready);

@@ -114,7 +114,7 @@ run_java() {
   ${in_namespace:-} java --add-opens java.base/java.io=ALL-UNNAMED -Dvantorel.fixture="$build/fixture.json" \
     -Dvantorel.documentCases="$module/test/engine_document_cases.json" -Dvantorel.core="$core" \
     -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -Dvantorel.testTunLibrary="$build/libtest_tun.so" \
-    -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.node="$(command -v node)" -Dvantorel.tsLoader="file://$root/node_modules/tsx/dist/loader.mjs" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
+    -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.rigApps="$module/test/rig_apps.ts" -Dvantorel.node="$(command -v node)" -Dvantorel.tsLoader="file://$root/node_modules/tsx/dist/loader.mjs" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
 }
 if $soak; then
   run_java com.vantorel.engine.tunnel.Soak "$runs" "$idle"

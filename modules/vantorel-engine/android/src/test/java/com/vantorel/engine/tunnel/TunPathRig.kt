@@ -8,14 +8,9 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
-import java.io.IOException
-import java.net.DatagramPacket
-import java.net.DatagramSocket
 import java.net.InetAddress
-import java.net.InetSocketAddress
-import java.net.Socket
-import java.net.SocketTimeoutException
 import java.nio.file.Files
+import java.util.Base64
 import java.util.concurrent.TimeUnit
 
 /** The test tun device (jni/test_tun.c), opened as VpnService.establish() opens one. */
@@ -41,8 +36,11 @@ private fun run(vararg command: String): String {
  * The rig's namespaces, set up once a JVM: this JVM runs in the "phone" network namespace, which
  * run-jvm-tests.sh made (and removes afterwards, whatever happens here); this builds the rest: a
  * tun device with exactly the addresses, routes and MTU the VPN service gives its Builder, a veth
- * link to the "net" namespace, and there the VLESS server and a target with addresses of its own.
- * All addresses are the rig's own.
+ * link to the "net" namespace, and there the VLESS server, a target with addresses of its own and
+ * a LAN device; and the phone's other apps, under a uid of their own. The phone namespace routes
+ * as Android routes a VPN: this JVM is the VPN app, and it and the core it starts go out on the
+ * phone's own network; every other uid goes through the tun device while it is up. All addresses
+ * are the rig's own.
  */
 object Rig {
     private val net = System.getProperty("vantorel.rigNet") ?: throw AssertionError("run by run-jvm-tests.sh in the rig's phone namespace")
@@ -50,7 +48,16 @@ object Rig {
     const val TARGET_V4 = "10.202.0.1"
     const val TARGET_V6 = "fd00:202::1"
     const val SERVER_PORT = 20443
+    /** Where the direct canaries go, on both of the target's addresses (the target discards them). */
+    const val CANARY_PORT = 9
     private const val PHONE_V4 = "10.201.0.2"
+    /** Another device on the phone's network (a printer, a TV): an address of "net". */
+    private const val LAN_V4 = "10.201.0.5"
+    private const val LAN_V6 = "fd00:201::5"
+    /** The uid of the phone's other apps; this JVM, the VPN app, runs as root. */
+    private const val OTHER_APPS_UID = 10123
+    /** The routing table of the tun device's routes, looked up for every uid but the VPN app's. */
+    private const val VPN_TABLE = "100"
     val work: File = Files.createTempDirectory("vantorel-rig-").toFile()
     private val processes = ArrayList<Process>()
     private val userId = TestWorld.fixture["userId"] as String
@@ -71,7 +78,7 @@ object Rig {
                 run("ip", "-6", "addr", "add", "${TunDevice.ADDRESS_V6}/${TunDevice.PREFIX_V6}", "dev", "tun0", "nodad")
                 run("ip", "link", "set", "tun0", "up")
                 for ((address, prefix) in TunDevice.ROUTES) {
-                    run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0")
+                    run("ip", if (address.contains(':')) "-6" else "-4", "route", "add", "$address/$prefix", "dev", "tun0", "table", VPN_TABLE)
                 }
             }
             return TunDevice(fd)
@@ -131,12 +138,28 @@ object Rig {
 
         run("ip", "-6", "addr", "add", "$PHONE_V6/64", "dev", "veth-phone", "nodad")
         run(*inNet("ip", "-6", "addr", "add", "$NET_V6/64", "dev", "veth-net", "nodad"))
-        // The phone's own network also leads to the target, as the internet would: below the
-        // tun device's routes while it is up, so that anything let past it shows on the veth.
-        run("ip", "route", "add", "default", "via", SERVER_V4, "metric", "4000")
-        run("ip", "-6", "route", "add", "default", "via", NET_V6, "metric", "4000")
-        // The VLESS server is reached over the veth (its /24 is more specific than the default
-        // route): the stand-in for the phone keeping its own app out of the tunnel.
+        run(*inNet("ip", "addr", "add", "$LAN_V4/24", "dev", "veth-net"))
+        run(*inNet("ip", "-6", "addr", "add", "$LAN_V6/64", "dev", "veth-net", "nodad"))
+        // The phone's own network also leads to the target, as the internet would, so that
+        // anything let past the tunnel shows on the veth.
+        run("ip", "route", "add", "default", "via", SERVER_V4)
+        run("ip", "-6", "route", "add", "default", "via", NET_V6)
+        // Every uid but the VPN app's own looks in the tun device's table first (the app is left
+        // out of its VPN, and the core with it); with the device gone that table is empty, and
+        // everyone takes the phone's network.
+        for (family in listOf("-4", "-6")) {
+            run("ip", family, "rule", "add", "uidrange", "1-4294967294", "lookup", VPN_TABLE, "priority", "100")
+        }
+        // The kernel's own replies to what came out of the device (a reset for a connection
+        // already closed) are root's, so the uid rule misses them; Android routes them back into
+        // the tunnel by their mark (netd marks incoming packets with their network, init turns on
+        // fwmark_reflect). Here they are told by their source, the device's own address.
+        for (address in listOf(TunDevice.ADDRESS_V4, TunDevice.ADDRESS_V6)) {
+            run("ip", if (address.contains(':')) "-6" else "-4", "rule", "add", "from", address, "lookup", VPN_TABLE, "priority", "90")
+        }
+        // Answers from the tun device come from addresses that root reaches over the veth: a strict
+        // reverse-path filter (some machines hand theirs on to new namespaces) would drop them.
+        File("/proc/sys/net/ipv4/conf/all/rp_filter").writeText("2")
         device.bringUp()
 
         File(work, "server.json").writeText(
@@ -157,72 +180,81 @@ object Rig {
         )
     }
 
+    /** The phone's other apps, whose requests go through the tun device while it is up. */
+    val apps = OtherApps(OTHER_APPS_UID, File(work, "apps.log"))
+
+    /**
+     * What the other apps send while a window is watched: TCP, UDP and DNS to the target, the
+     * resolvers the VPN advertises (the document's), the LAN, the server's address on other
+     * ports and protocols, and IPv4 multicast (an IPv6 multicast sender names the interface it
+     * goes out on).
+     */
+    val probes: List<Probe> by lazy {
+        val dns = (JsonReader.parse(TestWorld.document("rig")) as Map<*, *>)["dns"] as Map<*, *>
+        val resolvers = (dns["servers"] as List<*>).filterIsInstance<String>()
+        check(resolvers.isNotEmpty()) { "the rig's document advertises no resolver" }
+        listOf(
+            Probe("tcp", TARGET_V4, 80), Probe("udp", TARGET_V4, 7), Probe("dns", TARGET_V4, 53),
+            Probe("tcp", TARGET_V6, 80), Probe("udp", TARGET_V6, 7),
+            Probe("tcp", LAN_V4, 80), Probe("udp", LAN_V4, 7), Probe("tcp", LAN_V6, 80), Probe("tcp", NET_V6, 80),
+            Probe("tcp", SERVER_V4, 80), Probe("dns", SERVER_V4, 53), Probe("udp", SERVER_V4, SERVER_PORT),
+            Probe("dns", "224.0.0.251", 5353), Probe("udp", "239.255.255.250", 1900)
+        ) + resolvers.flatMap { listOf(Probe("dns", it, 53), Probe("tcp", it, 53)) }
+    }
+
+    private val phone = listOf(PHONE_V4, PHONE_V6).map { InetAddress.getByName(it) }
+    private val serverAddress = InetAddress.getByName(SERVER_V4)
+    private val onLink = listOf(PHONE_V4, SERVER_V4, PHONE_V6, NET_V6).map { InetAddress.getByName(it) }
+
+    /** The core's connection to the VLESS server, either way. */
+    fun isVless(packet: Packet): Boolean =
+        packet.protocol == "tcp" && (
+            packet.source in phone && packet.destination == serverAddress && packet.destinationPort == SERVER_PORT ||
+                packet.source == serverAddress && packet.sourcePort == SERVER_PORT && packet.destination in phone
+            )
+
+    /**
+     * What the link itself needs: ARP and neighbour discovery between the phone and its router
+     * (asked about another address, they would be the first sign of traffic to it), router
+     * discovery, and the multicast listener reports of the groups the kernel joins for its
+     * addresses.
+     */
+    fun isLinkControl(packet: Packet): Boolean =
+        when (packet.protocol) {
+            "arp" -> packet.source in onLink && packet.about in onLink
+            "icmp6" -> when (packet.icmpType) {
+                133, 134 -> true
+                135, 136, 137 -> packet.about in onLink || packet.about?.isLinkLocalAddress == true
+                130, 131, 132, 143 -> true
+                else -> false
+            }
+            else -> false
+        }
+
     fun tearDown() {
+        apps.close()
         for (process in processes) process.destroyForcibly().waitFor(5, TimeUnit.SECONDS)
         device.takeDown()
         work.deleteRecursively()
     }
 
     /**
-     * The body of the answer to GET (or, with a body, POST) http://host/path, straight from this
-     * namespace (into the tunnel), read to its length: the core closes a connection only a while
-     * after its far end has (its uplink-only time), and a reader waiting for that would time the
-     * core's policy, not the tunnel.
+     * The body of the answer to GET (or, with a body, POST) http://host/path, from another app
+     * (into the tunnel while the device is up), read to its length: the core closes a connection
+     * only a while after its far end has (its uplink-only time), and a reader waiting for that
+     * would time the core's policy, not the tunnel.
      */
     fun get(host: String, path: String, body: ByteArray? = null, timeoutMillis: Int = 10000): ByteArray =
-        Socket().use { socket ->
-            socket.soTimeout = timeoutMillis
-            socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), Math.min(5000, timeoutMillis))
-            val name = if (host.contains(':')) "[$host]" else host
-            val request = if (body == null) "GET $path" else "POST $path"
-            val length = if (body == null) "" else "Content-Length: ${body.size}\r\n"
-            socket.getOutputStream().write("$request HTTP/1.1\r\nHost: $name\r\n${length}Connection: close\r\n\r\n".toByteArray())
-            if (body != null) socket.getOutputStream().write(body)
-            val input = socket.getInputStream()
-            val head = StringBuilder()
-            while (!head.endsWith("\r\n\r\n")) {
-                val byte = input.read()
-                check(byte >= 0) { "no HTTP answer from $host" }
-                head.append(byte.toChar())
-            }
-            if (head.startsWith("HTTP/1.1 204")) return ByteArray(0)
-            val size = Regex("(?im)^content-length: *(\\d+)").find(head)?.groupValues?.get(1)?.toInt() ?: return input.readBytes()
-            val answer = ByteArray(size)
-            var have = 0
-            while (have < size) {
-                val n = input.read(answer, have, size - have)
-                check(n >= 0) { "the body from $host was cut short at $have of $size bytes" }
-                have += n
-            }
-            answer
-        }
+        Base64.getDecoder().decode(apps.get(host, path, body, timeoutMillis)["body"] as String)
 
-    /** The answer to an A query for node.test from the target's DNS answerer; null when none came in time. */
-    fun askDns(timeoutMillis: Int): ByteArray? =
-        DatagramSocket().use { socket ->
-            socket.soTimeout = timeoutMillis
-            val query = byteArrayOf(0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 4) + "node".toByteArray() +
-                byteArrayOf(4) + "test".toByteArray() + byteArrayOf(0, 0, 1, 0, 1)
-            socket.send(DatagramPacket(query, query.size, InetAddress.getByName(TARGET_V4), 53))
-            val answer = DatagramPacket(ByteArray(512), 512)
-            try {
-                socket.receive(answer)
-                answer.data.copyOf(answer.length)
-            } catch (none: SocketTimeoutException) {
-                null
-            }
-        }
+    /** The size of the body of GET http://host/path, from another app, the body itself left there. */
+    fun download(host: String, path: String, timeoutMillis: Int): Int = (apps.get(host, path, null, timeoutMillis, count = true)["size"] as Double).toInt()
 
-    /** Whether a TCP connection to the target's port 80 opens within `timeoutMillis`. */
-    fun connects(host: String, timeoutMillis: Int): Boolean =
-        Socket().use { socket ->
-            try {
-                socket.connect(InetSocketAddress(InetAddress.getByName(host), 80), timeoutMillis)
-                true
-            } catch (unanswered: IOException) {
-                false
-            }
-        }
+    /** The answer to an A query for node.test from the target's DNS answerer, asked by another app; null when none came in time. */
+    fun askDns(timeoutMillis: Int): ByteArray? = apps.dns(TARGET_V4, timeoutMillis)
+
+    /** Whether another app's TCP connection to the target's port 80 opens within `timeoutMillis`. */
+    fun connects(host: String, timeoutMillis: Int): Boolean = apps.connects(host, 80, timeoutMillis)
 
     /** Counted as on the phone: what the app itself sends and receives on the network, here its veth. */
     fun phoneMeter(): TrafficMeter = NetworkTraffic({ vethCount("tx_bytes") }, { vethCount("rx_bytes") })
@@ -230,10 +262,6 @@ object Rig {
     /** A supervisor of the rig's core, checking through the tunnel at the target; counted as on the phone unless told. */
     fun supervisor(log: StatusLog, meterFor: (CoreProcess) -> TrafficMeter? = { phoneMeter() }): TunnelSupervisor =
         TunnelSupervisor(CoreLauncher(TestWorld.core), CheckTarget("http://$TARGET_V4/generate_204"), log.record, meterFor = meterFor)
-
-    /** The lines of a capture on the veth (`name`.log) that went to the target outside the tunnel. */
-    fun sentPastTheTunnel(name: String): List<String> =
-        File(work, "$name.log").readLines().filter { it.contains(" IP") && (it.contains("10.202.") || it.contains("fd00:202")) }
 
     /** The bytes the phone namespace has sent (`tx_bytes`) or received (`rx_bytes`) on its veth. */
     fun vethCount(name: String): Long = File("/sys/class/net/veth-phone/statistics/$name").readText().trim().toLong()
@@ -286,19 +314,30 @@ class TunPathRig {
         }
     }
 
+    /** `body` while the other apps send everything they might, and for at least ten seconds in all. */
+    private fun tenSecondsOfApps(body: () -> Unit): Sprayed =
+        Rig.apps.sending(Rig.probes) {
+            val until = System.currentTimeMillis() + 10000
+            body()
+            Thread.sleep(Math.max(0, until - System.currentTimeMillis()))
+        }
+
     @Test
     fun tcpDnsAndIpv6GoThroughTheTunnelOnlyAndStopLeavesNothingBehind() {
-        // Everything that leaves the phone namespace, from here on.
-        val capture = Rig.background("capture", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
+        // Everything on the phone's network, from before the start.
+        val watch = Watch("connect")
         val open = Rig.descriptors()
         val mark = log.size()
-        supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
-        try {
+        var pid = -1L
+        // The other apps send from before the start until "CONNECTED".
+        val starting = Rig.apps.sending(Rig.probes) {
+            supervisor.start(document, "Узел", tun = TunDevice(Rig.tunFd))
             log.awaitState(mark, TunnelState.CONNECTED)
-            val pid = supervisor.corePid
-
+            pid = supervisor.corePid
+        }
+        try {
             assertArrayEquals(TestWorld.payload, get(TARGET_V4, "/bytes"))
-            // IPv6 goes into the tunnel too: the phone namespace has no other way to the target.
+            // IPv6 goes into the tunnel too: the other apps have no other way to the target.
             assertEquals(TARGET_V6, String(get(TARGET_V6, "/where")))
 
             val bytes = Rig.askDns(5000) ?: throw AssertionError("no DNS answer through the tunnel")
@@ -312,15 +351,10 @@ class TunPathRig {
             // The core's pipe and sockets are closed, and no copy of the tun descriptor is left.
             assertEquals(open, Rig.descriptors())
 
-            capture.destroy()
-            capture.waitFor(5, TimeUnit.SECONDS)
-            val lines = File(work, "capture.log").readLines().filter { it.contains(" IP") }
-            // The capture saw the tunnel itself, and nothing for the target outside it.
-            assertTrue("no VLESS traffic captured: $lines", lines.any { it.contains("$SERVER_V4.$SERVER_PORT") })
-            val direct = Rig.sentPastTheTunnel("capture")
-            assertEquals("sent past the tunnel: $direct", emptyList<String>(), direct)
+            val seen = watch.close(starting)
+            // The capture saw the tunnel itself.
+            assertTrue("no VLESS traffic captured: $seen", seen.any { Rig.isVless(it) })
         } finally {
-            capture.destroy()
             supervisor.stop()
         }
     }
@@ -345,7 +379,7 @@ class TunPathRig {
     @Test
     fun aDropKeepsTheDeviceAndLetsNothingPastItUntilTheAppStops() {
         val guarded = GuardedTunnel(supervisor, Rig.device)
-        val capture = Rig.background("gap", "tcpdump", "-i", "veth-phone", "-n", "-l", "-U", ready = "listening on")
+        val watch = Watch("drop")
         try {
             var mark = log.size()
             guarded.start(document, "Узел")
@@ -355,13 +389,13 @@ class TunPathRig {
             assertEquals("DROPPED", log.awaitState(mark, TunnelState.DISCONNECTED, 5000)[6])
             assertTrue("the device went with the drop", File("/sys/class/net/tun0").exists())
 
-            // The gap: nothing is answered, and nothing goes the phone's own way.
-            for (host in listOf(TARGET_V4, TARGET_V6)) assertFalse("$host answered in the gap", Rig.connects(host, 1000))
-            assertNull("a DNS answer in the gap", Rig.askDns(1000))
-            capture.destroy()
-            capture.waitFor(5, TimeUnit.SECONDS)
-            val direct = Rig.sentPastTheTunnel("gap")
-            assertEquals("sent past the device in the gap: $direct", emptyList<String>(), direct)
+            // The gap: the other apps go on sending; nothing is answered, and nothing goes the phone's own way.
+            watch.close(
+                tenSecondsOfApps {
+                    for (host in listOf(TARGET_V4, TARGET_V6)) assertFalse("$host answered in the gap", Rig.connects(host, 1000))
+                    assertNull("a DNS answer in the gap", Rig.askDns(1000))
+                }
+            )
 
             // A retry takes the same device on.
             mark = log.size()
@@ -376,7 +410,6 @@ class TunPathRig {
             // Only now does traffic take the phone's own way, which a leak in the gap would have taken.
             assertEquals(TARGET_V4, String(get(TARGET_V4, "/where")))
         } finally {
-            capture.destroy()
             guarded.stop()
             Rig.device.bringUp()
         }
@@ -396,19 +429,36 @@ class TunPathRig {
     }
 
     @Test
-    fun aKilledServerGivesDisconnectedWithinTenSecondsWhileTrafficGoesOut() = try {
-        whileConnected { mark ->
-            Rig.killServer()
-            val gone = System.currentTimeMillis()
+    fun aKilledServerGivesDroppedWithinTenSecondsWhileAppsSendAndTheAppsStopThenRemovesTheDevice() {
+        val guarded = GuardedTunnel(supervisor, Rig.device)
+        val watch = Watch("killed")
+        try {
+            val mark = log.size()
+            guarded.start(document, "Узел")
+            log.awaitState(mark, TunnelState.CONNECTED)
+            val pid = supervisor.corePid
             // The phone's apps go on sending; nothing comes back.
-            while (log.since(mark).none { it[5] == "DISCONNECTED" } && System.currentTimeMillis() - gone < 12000) {
-                Rig.connects(TARGET_V4, 500)
-                Thread.sleep(100)
-            }
-            log.awaitState(mark, TunnelState.DISCONNECTED, 1)
-            assertTrue(System.currentTimeMillis() - gone <= 10000)
+            watch.close(
+                Rig.apps.sending(Rig.probes) {
+                    Rig.killServer()
+                    val gone = System.currentTimeMillis()
+                    assertEquals("DROPPED", log.awaitState(mark, TunnelState.DISCONNECTED, 12000)[6])
+                    assertTrue(System.currentTimeMillis() - gone <= 10000)
+                    // Ten seconds of the dropped tunnel's device, held.
+                    Thread.sleep(10000)
+                    assertTrue("the device went with the drop", File("/sys/class/net/tun0").exists())
+                }
+            )
+            // The app gives up: its stop of the dropped tunnel removes the device, and only then
+            // do the other apps reach the target, on the phone's own network.
+            guarded.stop()
+            assertFalse("the core outlived the drop", File("/proc/$pid").exists())
+            assertFalse("the device outlived the stop", File("/sys/class/net/tun0").exists())
+            assertEquals(TARGET_V4, String(get(TARGET_V4, "/where")))
+        } finally {
+            guarded.stop()
+            Rig.device.bringUp()
+            Rig.startServer()
         }
-    } finally {
-        Rig.startServer()
     }
 }

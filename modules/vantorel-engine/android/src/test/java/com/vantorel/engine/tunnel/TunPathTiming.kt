@@ -79,7 +79,7 @@ object TunPathTiming {
     private fun download(through: String, megabytes: Int, socks: SocksAccount): Pair<Double, Int> {
         val started = System.nanoTime()
         val size = if (through == "tun") {
-            Rig.get(Rig.TARGET_V4, "/stream?mb=$megabytes").size
+            Rig.download(Rig.TARGET_V4, "/stream?mb=$megabytes", 120000)
         } else {
             httpGetThroughSocks(socks, CheckTarget("http://${Rig.TARGET_V4}/stream?mb=$megabytes"), 120000).body.size
         }

@@ -7,7 +7,14 @@ import { createPlatform } from '../platform/platform';
 import type { RunningTunnel } from '../platform/ports';
 import { type ObservableValue, VpnStatus } from './vpn';
 import { createVpnCore } from './vpn_platform_io';
-import { buildRetryChain, engineConfig, parseLink, preferIPv4, XrayVpnCore } from './vpn_xray';
+import {
+  buildRetryChain,
+  engineConfig,
+  parseLink,
+  preferIPv4,
+  retryTarget,
+  XrayVpnCore,
+} from './vpn_xray';
 
 const { disconnected, connecting, connected, disconnecting } = VpnStatus;
 
@@ -16,6 +23,7 @@ const server = (name: string, uri = `vless://id-${name}@${name}.example:443#${na
 const A = server('A');
 const B = server('B');
 const C = server('C');
+const D = server('D');
 
 const PERMISSION =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
@@ -456,6 +464,18 @@ describe('retries', () => {
       ],
     ],
     [
+      'A with fallbacks B, C and D',
+      [B, C, D],
+      [
+        waiting(2_000, 'A', reconnecting(1)),
+        waiting(4_000, 'B', trying('A', 'B')),
+        waiting(8_000, 'B', reconnecting(3)),
+        waiting(16_000, 'C', trying('B', 'C')),
+        waiting(30_000, 'C', reconnecting(5)),
+        waiting(30_000, 'D', trying('C', 'D')),
+      ],
+    ],
+    [
       'A alone',
       [],
       [
@@ -873,6 +893,45 @@ describe('buildRetryChain', () => {
     ['nothing usable', noLink, [noLink], []],
   ])('%s', (_name, current, fallbacks, expected) => {
     expect(buildRetryChain(current, fallbacks)).toEqual(expected);
+  });
+});
+
+describe('retryTarget', () => {
+  const named = (name: string): Server => server(name);
+  /** The six retries' targets when every one fails, the user's choice first of `names`. */
+  function walk(names: string): string {
+    const [chosen, ...others] = names.split('').map(named);
+    let current = chosen;
+    const targets: string[] = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      current = retryTarget(current, others, attempt);
+      targets.push(current.name);
+    }
+    return targets.join(' ');
+  }
+
+  it.each([
+    ['A', 'A A A A A A'],
+    ['AB', 'A B B B B B'],
+    ['ABC', 'A B B C C B'],
+    ['ABCD', 'A B B C C D'],
+    ['ABCDE', 'A B B C C D'],
+    ['ABCDEF', 'A B B C C D'],
+  ])('every server in turn: %s retries as %s', (names, expected) => {
+    expect(walk(names)).toBe(expected);
+  });
+
+  it('wraps round the fallbacks, and takes the first when the current one is not among them', () => {
+    const [A1, B1, C1] = ['A', 'B', 'C'].map(named);
+    expect(retryTarget(C1, [B1, C1], 1)).toBe(B1);
+    expect(retryTarget(A1, [B1, C1], 3)).toBe(B1);
+  });
+
+  it('skips servers without a link, a current one too', () => {
+    const [B1, C1] = ['B', 'C'].map(named);
+    const noLink = server('N', '');
+    expect(retryTarget(B1, [noLink, B1, noLink, C1], 1)).toBe(C1);
+    expect(retryTarget(noLink, [B1, C1], 0)).toBe(B1);
   });
 });
 

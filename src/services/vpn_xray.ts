@@ -62,6 +62,26 @@ export function buildRetryChain(current: Server | null, fallbacks: readonly Serv
   return chain;
 }
 
+/**
+ * The server of the retry at `attempt` (0 for the first): an even attempt retries `current`, an odd
+ * one moves on to the server after it in the fallbacks' order, round the end (the first fallback when
+ * `current` is not among them), so that a walk of six retries visits every server in turn. With one,
+ * two or three servers it gives the walks the chain's position formula gave (A; A B B B B B;
+ * A B B C C B); that formula skipped a server from four on (A B D D B D).
+ */
+export function retryTarget(
+  current: Server,
+  fallbacks: readonly Server[],
+  attempt: number,
+): Server {
+  // A server without a link cannot start: its turns go to the next one.
+  if (attempt % 2 === 0 && current.uri !== '') return current;
+  const others = buildRetryChain(null, fallbacks);
+  if (others.length === 0) return current;
+  const at = others.findIndex((server) => server.uri === current.uri);
+  return others[(at + 1) % others.length];
+}
+
 /** `document` with its router resolving domains to IPv4; every other member, and the order, kept. */
 export function withIPv4Routing(document: DocumentObject): DocumentObject {
   const { routing } = document;
@@ -152,10 +172,6 @@ export class XrayVpnCore extends VpnCore {
   constructor(engine: VpnEngine) {
     super();
     this._engine = engine;
-  }
-
-  private get _chain(): Server[] {
-    return buildRetryChain(this.current, this._fallbackServers);
   }
 
   async connect(server: Server, fallbacks: readonly Server[]): Promise<void> {
@@ -358,8 +374,7 @@ export class XrayVpnCore extends VpnCore {
       this._release();
       return;
     }
-    const chain = this._chain;
-    const target = chain.length === 0 ? current : chain[this._attempt % chain.length];
+    const target = retryTarget(current, this._fallbackServers, this._attempt);
     const delay = RETRY_DELAYS_MS[this._attempt];
     this._attempt += 1;
     this.error.value = deviceGone

@@ -40,6 +40,7 @@ export class FakeService {
   /** Base addresses that give no answer at all. */
   readonly down = new Set<string>();
   private readonly _routes = new Map<string, Reply[]>();
+  private _gate: Promise<void> | null = null;
 
   /** Answers `route` with the replies in turn; the last one keeps answering. */
   on(route: string, ...replies: Reply[]): this {
@@ -67,6 +68,15 @@ export class FakeService {
     return release;
   }
 
+  /** Every request, sent before the returned function is called or after, waits until it is. */
+  holdAll(): () => void {
+    let release!: () => void;
+    this._gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+
   /** The requests that reached `route` (on either base address). */
   sent(route: string): HttpRequest[] {
     return this.requests.filter((r) => routeOf(r) === route);
@@ -79,6 +89,7 @@ export class FakeService {
 
   readonly transport = async (request: HttpRequest): Promise<HttpResponse> => {
     this.requests.push(request);
+    if (this._gate !== null) await this._gate;
     const base = Config.baseUrls.find((b) => request.url.startsWith(b + '/'));
     if (base === undefined || this.down.has(base)) throw new Error('connection refused');
     const replies = this._routes.get(routeOf(request));

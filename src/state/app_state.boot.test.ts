@@ -16,6 +16,7 @@ import {
 } from '../../test/app_fixture';
 import { Subscription } from '../models/subscription';
 import { _bestSubscription } from './app_state';
+import { SAVED_STATE_AFTER_MS } from './start_up';
 
 const NO_LINK = 'Нет связи с сервером. Проверьте интернет и повторите вход.';
 const TOKEN = 'tok-1';
@@ -28,136 +29,164 @@ const cacheOf = (owner: string, username: string) => ({
   document: infoObject(info({ username })),
 });
 
+/** What start-up settles on, from what is stored and how the service answers. */
+const SETTLED = [
+  {
+    situation: 'account token stored, account loads',
+    stored: { token: TOKEN },
+    routes: (s: FakeService) =>
+      s
+        .on('GET /api/account/me', account(meEntry('acc1')))
+        .on('GET /api/sub/acc1/info', ok(info({ username: 'fresh' }))),
+    auth: AuthState.loggedIn,
+    offline: false,
+    error: null,
+    shown: 'fresh',
+    token: TOKEN,
+    notes: 1,
+  },
+  {
+    situation: 'account token stored, account has no subscriptions',
+    stored: { token: TOKEN },
+    routes: (s: FakeService) => s.on('GET /api/account/me', account()),
+    auth: AuthState.loggedIn,
+    offline: false,
+    error: null,
+    shown: null,
+    token: TOKEN,
+    notes: 1,
+  },
+  {
+    situation: 'account token stored, service unreachable, short id and its cache stored',
+    stored: { token: TOKEN, shortId: 'abc', cache: cacheOf('abc', 'cached') },
+    routes: (s: FakeService) => s,
+    auth: AuthState.loggedIn,
+    offline: true,
+    error: null,
+    shown: 'cached',
+    token: TOKEN,
+    notes: 2,
+  },
+  {
+    situation: 'account token stored, service unreachable, cache of another short id',
+    stored: { token: TOKEN, shortId: 'abc', cache: cacheOf('other', 'cached') },
+    routes: (s: FakeService) => s,
+    auth: AuthState.loggedOut,
+    offline: true,
+    error: NO_LINK,
+    shown: null,
+    token: TOKEN,
+    notes: 1,
+  },
+  {
+    situation: 'account token stored, service unreachable, no short id',
+    stored: { token: TOKEN },
+    routes: (s: FakeService) => s,
+    auth: AuthState.loggedOut,
+    offline: true,
+    error: NO_LINK,
+    shown: null,
+    token: TOKEN,
+    notes: 1,
+  },
+  {
+    situation: 'account token rejected, nothing else stored',
+    stored: { token: TOKEN },
+    routes: (s: FakeService) => s.on('GET /api/account/me', status(401)),
+    auth: AuthState.loggedOut,
+    offline: false,
+    error: null,
+    shown: null,
+    token: null,
+    notes: 1,
+  },
+  {
+    situation: 'account token rejected, then sign-in by the stored link',
+    stored: { token: TOKEN, shortId: 'abc' },
+    routes: (s: FakeService) =>
+      s
+        .on('GET /api/account/me', status(401))
+        .on('GET /api/sub/abc/info', ok(info({ username: 'fresh' }))),
+    auth: AuthState.loggedIn,
+    offline: false,
+    error: null,
+    shown: 'fresh',
+    token: null,
+    notes: 3,
+  },
+  {
+    situation: 'short id stored, sign-in by link succeeds',
+    stored: { shortId: 'abc', cache: cacheOf('abc', 'cached') },
+    routes: (s: FakeService) => s.on('GET /api/sub/abc/info', ok(info({ username: 'fresh' }))),
+    auth: AuthState.loggedIn,
+    offline: false,
+    error: null,
+    shown: 'fresh',
+    token: null,
+    notes: 3,
+  },
+  {
+    situation: 'short id stored, sign-in by link fails, its cache stored',
+    stored: { shortId: 'abc', cache: cacheOf('abc', 'cached') },
+    routes: (s: FakeService) => s,
+    auth: AuthState.loggedIn,
+    offline: true,
+    error: null,
+    shown: 'cached',
+    token: null,
+    notes: 4,
+  },
+  {
+    situation: 'short id stored, sign-in by link fails, no usable cache',
+    stored: { shortId: 'abc', cache: cacheOf('other', 'cached') },
+    routes: (s: FakeService) => s.on('GET /api/sub/abc/info', status(404)),
+    auth: AuthState.loggedOut,
+    offline: false,
+    error: 'Не удалось загрузить (404)',
+    shown: null,
+    token: null,
+    notes: 3,
+  },
+  {
+    situation: 'nothing stored',
+    stored: {},
+    routes: (s: FakeService) => s,
+    auth: AuthState.loggedOut,
+    offline: false,
+    error: null,
+    shown: null,
+    token: null,
+    notes: 1,
+  },
+  {
+    situation: 'account token stored, account loads, an older link cache stored',
+    stored: { token: TOKEN, shortId: 'abc', cache: cacheOf('abc', 'cached') },
+    routes: (s: FakeService) =>
+      s
+        .on('GET /api/account/me', account(meEntry('acc1')))
+        .on('GET /api/sub/acc1/info', ok(info({ username: 'fresh' }))),
+    auth: AuthState.loggedIn,
+    offline: false,
+    error: null,
+    shown: 'fresh',
+    token: TOKEN,
+    notes: 1,
+  },
+  {
+    situation: 'account token stored, account has no subscriptions, an older link cache stored',
+    stored: { token: TOKEN, shortId: 'abc', cache: cacheOf('abc', 'cached') },
+    routes: (s: FakeService) => s.on('GET /api/account/me', account()),
+    auth: AuthState.loggedIn,
+    offline: false,
+    error: null,
+    shown: null,
+    token: TOKEN,
+    notes: 1,
+  },
+];
+
 describe('start-up', () => {
-  it.each([
-    {
-      situation: 'account token stored, account loads',
-      stored: { token: TOKEN },
-      routes: (s: FakeService) =>
-        s
-          .on('GET /api/account/me', account(meEntry('acc1')))
-          .on('GET /api/sub/acc1/info', ok(info({ username: 'fresh' }))),
-      auth: AuthState.loggedIn,
-      offline: false,
-      error: null,
-      shown: 'fresh',
-      token: TOKEN,
-      notes: 1,
-    },
-    {
-      situation: 'account token stored, account has no subscriptions',
-      stored: { token: TOKEN },
-      routes: (s: FakeService) => s.on('GET /api/account/me', account()),
-      auth: AuthState.loggedIn,
-      offline: false,
-      error: null,
-      shown: null,
-      token: TOKEN,
-      notes: 1,
-    },
-    {
-      situation: 'account token stored, service unreachable, short id and its cache stored',
-      stored: { token: TOKEN, shortId: 'abc', cache: cacheOf('abc', 'cached') },
-      routes: (s: FakeService) => s,
-      auth: AuthState.loggedIn,
-      offline: true,
-      error: null,
-      shown: 'cached',
-      token: TOKEN,
-      notes: 2,
-    },
-    {
-      situation: 'account token stored, service unreachable, cache of another short id',
-      stored: { token: TOKEN, shortId: 'abc', cache: cacheOf('other', 'cached') },
-      routes: (s: FakeService) => s,
-      auth: AuthState.loggedOut,
-      offline: true,
-      error: NO_LINK,
-      shown: null,
-      token: TOKEN,
-      notes: 1,
-    },
-    {
-      situation: 'account token stored, service unreachable, no short id',
-      stored: { token: TOKEN },
-      routes: (s: FakeService) => s,
-      auth: AuthState.loggedOut,
-      offline: true,
-      error: NO_LINK,
-      shown: null,
-      token: TOKEN,
-      notes: 1,
-    },
-    {
-      situation: 'account token rejected, nothing else stored',
-      stored: { token: TOKEN },
-      routes: (s: FakeService) => s.on('GET /api/account/me', status(401)),
-      auth: AuthState.loggedOut,
-      offline: false,
-      error: null,
-      shown: null,
-      token: null,
-      notes: 1,
-    },
-    {
-      situation: 'account token rejected, then sign-in by the stored link',
-      stored: { token: TOKEN, shortId: 'abc' },
-      routes: (s: FakeService) =>
-        s
-          .on('GET /api/account/me', status(401))
-          .on('GET /api/sub/abc/info', ok(info({ username: 'fresh' }))),
-      auth: AuthState.loggedIn,
-      offline: false,
-      error: null,
-      shown: 'fresh',
-      token: null,
-      notes: 3,
-    },
-    {
-      situation: 'short id stored, sign-in by link succeeds',
-      stored: { shortId: 'abc', cache: cacheOf('abc', 'cached') },
-      routes: (s: FakeService) => s.on('GET /api/sub/abc/info', ok(info({ username: 'fresh' }))),
-      auth: AuthState.loggedIn,
-      offline: false,
-      error: null,
-      shown: 'fresh',
-      token: null,
-      notes: 3,
-    },
-    {
-      situation: 'short id stored, sign-in by link fails, its cache stored',
-      stored: { shortId: 'abc', cache: cacheOf('abc', 'cached') },
-      routes: (s: FakeService) => s,
-      auth: AuthState.loggedIn,
-      offline: true,
-      error: null,
-      shown: 'cached',
-      token: null,
-      notes: 4,
-    },
-    {
-      situation: 'short id stored, sign-in by link fails, no usable cache',
-      stored: { shortId: 'abc', cache: cacheOf('other', 'cached') },
-      routes: (s: FakeService) => s.on('GET /api/sub/abc/info', status(404)),
-      auth: AuthState.loggedOut,
-      offline: false,
-      error: 'Не удалось загрузить (404)',
-      shown: null,
-      token: null,
-      notes: 3,
-    },
-    {
-      situation: 'nothing stored',
-      stored: {},
-      routes: (s: FakeService) => s,
-      auth: AuthState.loggedOut,
-      offline: false,
-      error: null,
-      shown: null,
-      token: null,
-      notes: 1,
-    },
-  ])('$situation', async ({ situation: _, stored, routes, ...expected }) => {
+  it.each(SETTLED)('$situation', async ({ situation: _, stored, routes, ...expected }) => {
     const store = await seed(new MemoryStore(), stored);
     const h = startApp({ service: routes(new FakeService()), store });
     expect(h.app.auth).toBe(AuthState.loading);
@@ -327,6 +356,94 @@ describe('start-up over a failing store', () => {
     expect(h.app).toMatchObject({ auth: AuthState.loggedIn, error: null, notice: null });
     expect(h.app.subscription?.shortUuid).toBe('abc');
     expect(await storedValues(store)).toEqual({ ...before, base_url: Config.baseUrl });
+  });
+});
+
+describe('start-up with a service that keeps it waiting', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const ownCache = (stored: { shortId?: string; cache?: { owner: string } }) =>
+    stored.shortId !== undefined && stored.cache?.owner === stored.shortId;
+
+  // With nothing stored there is nothing to ask the service.
+  it.each(SETTLED.filter(({ stored }) => Object.keys(stored).length > 0))(
+    '$situation: the saved state within 3 s, then the same settled state',
+    async ({ situation: _, stored, routes, notes: __, ...expected }) => {
+      const store = await seed(new MemoryStore(), stored);
+      const service = routes(new FakeService());
+      const release = service.holdAll();
+      const h = startApp({ service, store });
+
+      await jest.advanceTimersByTimeAsync(3_000);
+      const saved = ownCache(stored);
+      expect({
+        auth: h.app.auth,
+        offline: h.app.offline,
+        shown: h.app.subscription?.username ?? null,
+        selected: h.app.selected === h.app.subscription?.servers[0],
+      }).toEqual(
+        saved
+          ? { auth: AuthState.loggedIn, offline: true, shown: 'cached', selected: true }
+          : { auth: AuthState.loading, offline: false, shown: null, selected: false },
+      );
+      const upTo = h.notes.length;
+      expect(h.notes.at(-1)?.auth ?? AuthState.loading).toBe(h.app.auth);
+
+      release();
+      await h.app.booted;
+
+      expect({
+        auth: h.app.auth,
+        offline: h.app.offline,
+        error: h.app.error,
+        shown: h.app.subscription?.username ?? null,
+        token: await h.storage.loadAccToken(),
+      }).toEqual(expected);
+      expect(h.notes.at(-1)).toMatchObject({ auth: expected.auth, offline: expected.offline });
+      if (saved) {
+        // Behind the saved state the sign-in never shows the splash or the sign-in screen.
+        expect(h.notes.slice(upTo, -1).map((n) => n.auth)).not.toContain(AuthState.loggedOut);
+      }
+    },
+  );
+
+  it('keeps the splash for the first second, however long the service takes', async () => {
+    const store = await seed(new MemoryStore(), {
+      shortId: 'abc',
+      cache: cacheOf('abc', 'cached'),
+    });
+    const service = new FakeService();
+    service.holdAll();
+    const h = startApp({ service, store });
+
+    await jest.advanceTimersByTimeAsync(SAVED_STATE_AFTER_MS - 1);
+    expect(h.app.auth).toBe(AuthState.loading);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.app.auth).toBe(AuthState.loggedIn);
+  });
+
+  it('a store that fails behind the saved state ends on the sign-in screen, as without it', async () => {
+    const store = await seed(new MemoryStore(), {
+      token: TOKEN,
+      shortId: 'abc',
+      cache: cacheOf('abc', 'cached'),
+    });
+    const service = new FakeService().on('GET /api/account/me', status(401));
+    const release = service.holdAll();
+    const h = startApp({ service, store, storeView: new FailingStore(store, 'remove acc_token') });
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(h.app.auth).toBe(AuthState.loggedIn);
+
+    release();
+    await h.app.booted;
+    expect(h.app).toMatchObject({
+      auth: AuthState.loggedOut,
+      error: GENERIC_FAILURE,
+      offline: false,
+      subscription: null,
+    });
+    expect(h.notes.at(-1)).toMatchObject({ auth: AuthState.loggedOut, error: GENERIC_FAILURE });
   });
 });
 

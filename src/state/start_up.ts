@@ -1,5 +1,6 @@
 // Start-up: what the store holds becomes the state shown, once, before anything else.
 import { Config } from '../config';
+import type { JsonObject } from '../models/json';
 import { Subscription } from '../models/subscription';
 import { ApiException } from '../services/api';
 import { Purchase } from './purchase';
@@ -8,8 +9,26 @@ import { AuthState, GENERIC_FAILURE } from './state_base';
 const NO_LINK = 'Нет связи с сервером. Проверьте интернет и повторите вход.';
 const NOT_LOADED = 'Не удалось загрузить данные. Попробуйте войти ещё раз.';
 
+/**
+ * How long start-up waits for the service before the saved subscription goes on screen: a service
+ * that hangs at both addresses would otherwise keep the splash up for the requests' whole time-outs.
+ */
+export const SAVED_STATE_AFTER_MS = 1_000;
+
 export abstract class StartUp extends Purchase {
+  private _booting = true;
+  /** The saved subscription put on screen while the sign-in is still waiting for the service. */
+  private _standIn: Subscription | null = null;
+
+  protected override notifyListeners(): void {
+    // Behind the saved state a sign-in that fails on its way to the same cache is not drawn: the
+    // user would see the sign-in screen flash up between the two.
+    if (this._booting && this._standIn !== null && this.auth !== AuthState.loggedIn) return;
+    super.notifyListeners();
+  }
+
   protected async _boot(): Promise<void> {
+    const standInTimer = setTimeout(() => void this._showSaved(), SAVED_STATE_AFTER_MS);
     let storedBaseRead = false;
     try {
       // eslint-disable-next-line react-hooks/rules-of-hooks -- a plain static method, not a hook
@@ -23,6 +42,7 @@ export abstract class StartUp extends Purchase {
         let forgetToken = false;
         try {
           await this._loadAccount();
+          this._dropStandIn();
         } catch (e) {
           if (e instanceof _StoreFailure) throw e;
           if (e instanceof ApiException && e.isNetwork) {
@@ -52,11 +72,14 @@ export abstract class StartUp extends Purchase {
     } catch {
       // The store could not be read or written, or something unforeseen broke: leave the splash for
       // the sign-in screen rather than hang, and touch nothing stored.
-      if (this.auth !== AuthState.loggedIn) {
+      const onlySaved = this._standIn !== null && this.subscription === this._standIn;
+      if (onlySaved) this._dropStandIn();
+      if (this.auth !== AuthState.loggedIn || onlySaved) {
         this.auth = AuthState.loggedOut;
         this.error = GENERIC_FAILURE;
       }
     }
+    clearTimeout(standInTimer);
 
     // A tunnel always-on or the tile started while the app was closed is shown as it is.
     if (this.auth === AuthState.loggedIn && this.subscription !== null) {
@@ -71,8 +94,40 @@ export abstract class StartUp extends Purchase {
         // Failover starts over from the old address next time; nothing the user can act on.
       }
     }
+    this._booting = false;
     this.notifyListeners();
     if (this.pendingOrderId !== null) await this.checkPendingPayment();
+  }
+
+  /** Puts the saved subscription on screen, marked offline, if start-up has not settled yet. */
+  private async _showSaved(): Promise<void> {
+    let saved: Subscription | null;
+    try {
+      const shortId = _present(await this.storage.loadShortId());
+      if (shortId === null) return;
+      saved = _built(shortId, await this.storage.loadSubCache(shortId));
+    } catch {
+      // The sign-in behind reads the same store and says what went wrong.
+      return;
+    }
+    if (saved === null || !this._booting || this.auth !== AuthState.loading) return;
+    if (this.subscription !== null) return;
+    this._standIn = saved;
+    this.subscription = saved;
+    this.selected = saved.servers[0] ?? null;
+    this.auth = AuthState.loggedIn;
+    this.offline = true;
+    this.notifyListeners();
+  }
+
+  /** The account answered: what the saved state set and the account leaves alone goes back. */
+  private _dropStandIn(): void {
+    if (this._standIn === null) return;
+    this.offline = false;
+    if (this.subscription === this._standIn) {
+      this.subscription = null;
+      this.selected = null;
+    }
   }
 
   private async _bootLegacy(): Promise<void> {
@@ -85,14 +140,8 @@ export abstract class StartUp extends Purchase {
   }
 
   private async _restoreFromCache(shortId: string): Promise<boolean> {
-    const document = await _fromStore(() => this.storage.loadSubCache(shortId));
-    if (document === null) return false;
-    let restored: Subscription;
-    try {
-      restored = Subscription.fromInfo(shortId, document);
-    } catch {
-      return false;
-    }
+    const restored = _built(shortId, await _fromStore(() => this.storage.loadSubCache(shortId)));
+    if (restored === null) return false;
     this.subscription = restored;
     this.selected = restored.servers[0] ?? null;
     this.auth = AuthState.loggedIn;
@@ -100,6 +149,15 @@ export abstract class StartUp extends Purchase {
     this.error = null;
     this.notifyListeners();
     return true;
+  }
+}
+
+function _built(shortId: string, document: JsonObject | null): Subscription | null {
+  if (document === null) return null;
+  try {
+    return Subscription.fromInfo(shortId, document);
+  } catch {
+    return null;
   }
 }
 

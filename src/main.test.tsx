@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState as RNAppState, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { AppFrame } from './main';
+import { AppFrame, SPLASH_WAIT_MS } from './main';
 import { AuthState } from './state/app_state';
 import {
   FakeService,
   flushUi,
   held,
   info,
+  infoObject,
   ok,
   seed,
   startApp,
@@ -17,6 +18,7 @@ import {
 import { MemoryStore } from './platform/memory_store';
 
 const PAID = 'Оплата прошла — подписка активна';
+const WAITING = 'Связываемся с сервисом…';
 
 function renderApp(h: Harness) {
   return render(<AppFrame create={() => h.app} />);
@@ -53,6 +55,44 @@ describe('root switch', () => {
     await flushUi();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Подключение' })).toBeSelected();
+  });
+
+  it.each([
+    { stored: 'a short id without its subscription', cache: false, splash: true },
+    { stored: 'a short id with its subscription', cache: true, splash: false },
+  ])('with $stored and the service silent, a second later', async ({ cache }) => {
+    const store = await seed(new MemoryStore(), {
+      shortId: 'abc',
+      ...(cache
+        ? { cache: { owner: 'abc', document: infoObject(info({ username: 'saved' })) } }
+        : {}),
+    });
+    const service = new FakeService();
+    service.holdAll();
+    renderApp(startApp({ store, service }));
+    await flushUi();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1);
+    });
+    expect(screen.getByTestId('splash')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    expect(screen.queryByText(WAITING)).toBeNull();
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await flushUi();
+    if (cache) {
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(screen.getByRole('tab', { name: 'Подключение' })).toBeSelected();
+      expect(screen.getByTestId('offline-note')).toHaveTextContent(
+        'Нет связи с сервером — показаны сохранённые данные',
+      );
+    } else {
+      expect(screen.getByTestId('splash')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Загрузка')).toBeOnTheScreen();
+      expect(screen.getByText(WAITING)).toBeOnTheScreen();
+    }
   });
 
   it('shows the sign-in screen when nothing is stored', async () => {

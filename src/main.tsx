@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
-import { AppState as RNAppState, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { AppState as RNAppState, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
 import { watchOpenedLinks } from './platform/opened_links';
 import { createPlatform } from './platform/platform';
@@ -9,8 +9,8 @@ import { LinkConfirm } from './screens/link_confirm';
 import { LoginScreen } from './screens/login';
 import { AppState, AuthState, type AppStateView } from './state/app_state';
 import { AppStateProvider, useAppState, useAppStateOnce } from './state/react';
-import { AppTheme, Wordmark } from './theme';
-import { UiHosts, useInterFaces, useMessageBar } from './ui';
+import { AppTheme, palette, Wordmark } from './theme';
+import { Spinner, UiHosts, useInterFaces, useMessageBar } from './ui';
 
 // Where the app is put together: the platform's ports, picked once, and the state over them.
 const createAppState = (): AppState => new AppState(createPlatform());
@@ -58,7 +58,7 @@ const _Root = function Root() {
     case AuthState.loggedIn:
       return (
         <>
-          <HomeShell />
+          <HomeShell connectionNote={<OfflineNote />} />
           <LinkConfirm />
         </>
       );
@@ -66,12 +66,36 @@ const _Root = function Root() {
 };
 
 const _auth = (app: AppStateView) => app.auth;
+const _offline = (app: AppStateView) => app.offline;
 const _notice = (app: AppStateView) => app.notice;
 
+/** Over the connection tab: the subscription tab says it in its own words, with what it shows. */
+function OfflineNote() {
+  return useAppState(_offline) ? (
+    <Text testID="offline-note" style={[AppTheme.muted, styles.offline]}>
+      Нет связи с сервером — показаны сохранённые данные
+    </Text>
+  ) : null;
+}
+
+/** After this long on the splash a start-up still waiting for the service says so. */
+export const SPLASH_WAIT_MS = 1_000;
+
 function Splash() {
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaiting(true), SPLASH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View testID="splash" style={styles.splash}>
       <Wordmark size={24} />
+      {waiting ? (
+        <View style={styles.waiting}>
+          <Spinner size={22} strokeWidth={2.5} color={palette.textMuted} />
+          <Text style={[AppTheme.muted, styles.waitingLine]}>Связываемся с сервисом…</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -121,4 +145,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  offline: {
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    textAlign: 'center',
+  },
+  // Below the centred wordmark, so the wordmark does not move when the line comes.
+  waiting: { position: 'absolute', top: '50%', marginTop: 40, alignItems: 'center' },
+  waitingLine: { marginTop: 12, textAlign: 'center' },
 });

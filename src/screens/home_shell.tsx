@@ -42,9 +42,10 @@ const _TABS: readonly _Tab[] = [
  * The signed-in shell: the three tab screens, each kept alive once mounted, and the navigation bar.
  * The front tab alone goes into the first frame; the others are mounted right after it, or at once
  * when chosen before that. The shell keeps the tab screens clear of the status bar (top inset) and
- * of the system's bottom inset, so the screens need not.
+ * of the system's bottom inset, so the screens need not. `connectionNote` goes above the connection
+ * tab alone.
  */
-export function HomeShell() {
+export function HomeShell({ connectionNote = null }: { connectionNote?: ReactNode }) {
   const [index, setIndex] = useState(0);
   const [mounted, setMounted] = useState<readonly boolean[]>(() => _TABS.map((_, i) => i === 0));
   useEffect(
@@ -60,6 +61,7 @@ export function HomeShell() {
   useBottomBarHeight(barHeight);
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
+      {index === 0 ? connectionNote : null}
       <View style={[styles.body, styles.capped]}>
         {_TABS.map(({ label, Screen }, i) =>
           mounted[i] ? (

@@ -134,6 +134,30 @@ describe('the web adapter against the simulated engine host', () => {
     await connected;
   });
 
+  it('slows each start by /__dev/slow-start; a stop ends the wait, and the start with it', async () => {
+    const slowed = await devRequest(host.httpUrl, '/__dev/slow-start', { ms: 600_000 });
+    expect(slowed.json).toEqual({ startDelayMs: 600_000 });
+    const pending = start();
+    const ended = expect(pending).rejects.toThrow(/^start ended by a stop$/);
+    expect(((await devRequest(host.httpUrl, '/__dev/state')).json as { state: string }).state).toBe(
+      'DISCONNECTED',
+    );
+    await engine.stop();
+    await ended;
+
+    await devRequest(host.httpUrl, '/__dev/slow-start', { ms: 0 });
+    const connected = log.state('CONNECTED');
+    await start();
+    await connected;
+  });
+
+  it.each([{ ms: -1 }, { ms: 1.5 }, { ms: '5000' }, {}])(
+    'refuses a slowed start of %j',
+    async (body) => {
+      expect((await devRequest(host.httpUrl, '/__dev/slow-start', body)).status).toBe(400);
+    },
+  );
+
   it('drops the tunnel on request: "DISCONNECTED" arrives and the probe fails', async () => {
     const connected = log.state('CONNECTED');
     await start();

@@ -69,6 +69,10 @@ export const DEV_CONTROLS: readonly { request: string; does: string }[] = [
     does: 'the permission answer (true, false or null)',
   },
   { request: 'POST /__dev/delay {"ms": -1}', does: 'the delay answer (null: measure again)' },
+  {
+    request: 'POST /__dev/slow-start {"ms": 5000}',
+    does: 'each start waits that long first (0: at once); a stop ends the wait',
+  },
   { request: 'POST /__dev/reset', does: 'controls back to defaults, tunnel stopped' },
 ];
 
@@ -237,6 +241,14 @@ async function handleHttp(
       session.controls.delayMs =
         typeof body.ms === 'number' && Number.isFinite(body.ms) ? Math.round(body.ms) : null;
       send(response, 200, { delayMs: session.controls.delayMs });
+    } else if (request.method === 'POST' && path === '/__dev/slow-start') {
+      const body = (await readBody(request)) as { ms?: unknown };
+      if (typeof body.ms !== 'number' || !Number.isInteger(body.ms) || body.ms < 0) {
+        send(response, 400, { error: 'ms must be a whole number of milliseconds, 0 or more' });
+        return;
+      }
+      session.controls.startDelayMs = body.ms;
+      send(response, 200, { startDelayMs: body.ms });
     } else if (request.method === 'POST' && path === '/__dev/reset') {
       await session.reset();
       send(response, 200, devState(context));

@@ -24,9 +24,16 @@ export interface Controls {
   failNextStart: string | null;
   permission: boolean | null;
   delayMs: number | null;
+  /** Each start waits this long before the engine starts, so that "connecting" can be seen. */
+  startDelayMs: number;
 }
 
-const defaultControls = (): Controls => ({ failNextStart: null, permission: true, delayMs: null });
+const defaultControls = (): Controls => ({
+  failNextStart: null,
+  permission: true,
+  delayMs: null,
+  startDelayMs: 0,
+});
 
 export class TunnelSession {
   readonly engine: HostEngine;
@@ -37,6 +44,8 @@ export class TunnelSession {
   private owner: WebSocket | null = null;
   // Starts, stops and drops run one after another; a delay probe may run beside them.
   private queue: Promise<unknown> = Promise.resolve();
+  // A stop ends a slowed start's wait at once, as the phone's engine ends a pending start.
+  private endWait: (() => void) | null = null;
 
   /** `makeEngine` gets where the engine's status events go. */
   constructor(
@@ -63,6 +72,7 @@ export class TunnelSession {
       if (this.owner !== socket) return;
       // The adapter reports a lost connection as a dropped tunnel; make that true here as well.
       this.owner = null;
+      this.endWait?.();
       void this.serial(() => this.engine.stop()).catch(() => undefined);
     });
   }
@@ -70,12 +80,14 @@ export class TunnelSession {
   /** Controls back to defaults, the tunnel stopped and nobody's. */
   async reset(): Promise<void> {
     this.controls = defaultControls();
+    this.endWait?.();
     await this.serial(() => this.engine.stop());
     this.owner = null;
   }
 
   /** Ends the engine, then every connection. */
   async close(): Promise<void> {
+    this.endWait?.();
     await this.serial(() => this.engine.close());
     for (const socket of this.sockets) socket.terminate();
   }
@@ -133,6 +145,7 @@ export class TunnelSession {
         return this.serial(() => this.start(socket, config, name));
       }
       case 'stop':
+        if (this.owner === null || this.owner === socket) this.endWait?.();
         return this.serial(async () => {
           // Another connection's tunnel is not this one's to end; this one has none to stop.
           if (this.owner === null || this.owner === socket) await engine.stop();
@@ -164,6 +177,10 @@ export class TunnelSession {
       this.log(`start of «${name}» failed on request: ${message}`);
       throw new Error(message);
     }
+    if (controls.startDelayMs > 0 && !(await this.wait(controls.startDelayMs))) {
+      this.log(`start of «${name}» ended by a stop while slowed`);
+      throw new Error('start ended by a stop');
+    }
     try {
       await this.engine.start(config, name);
     } catch (error) {
@@ -171,5 +188,20 @@ export class TunnelSession {
       throw error;
     }
     return null;
+  }
+
+  /** True once `ms` have passed; false when a stop came first. */
+  private wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.endWait = null;
+        resolve(true);
+      }, ms);
+      this.endWait = () => {
+        clearTimeout(timer);
+        this.endWait = null;
+        resolve(false);
+      };
+    });
   }
 }

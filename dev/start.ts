@@ -19,6 +19,18 @@ import { ensureWebBundle } from './web_build';
 
 const DIST = 'dist-web';
 
+/** What each demo sign-in is for: the state of the app it leads to. */
+const DEMO_USES: readonly (readonly [string, string])[] = [
+  [DEMO_SHORT_IDS.active, 'the everyday case: active, 30 days, three servers (Мальмё is down)'],
+  [DEMO_SHORT_IDS.expiring, 'the renewal reminder: 3 days left'],
+  [DEMO_SHORT_IDS.inactive, 'an expired subscription: 0 days, the renewal path'],
+  [DEMO_SHORT_IDS.slow, 'a slow sign-in and refresh: its document takes 4 s'],
+  [DEMO_SHORT_IDS.broken, 'its only server is down: retries, the reason, cancel'],
+  [DEMO_EMAILS.single, 'sign-in by code, one subscription'],
+  [DEMO_EMAILS.family, 'sign-in by code, three subscriptions: the best one is shown'],
+  [DEMO_EMAILS.empty, 'sign-in by code, an account without a subscription'],
+];
+
 /** The ports this run listens on: the VLESS servers and the check stand-in only with a core. */
 function portsToListenOn(ports: StackPorts, withCore: boolean): number[] {
   const always = [ports.primary, ports.fallback, ports.engineHost, ports.app, ports.control];
@@ -104,21 +116,28 @@ async function main(): Promise<void> {
                      never Мальмё 127.0.0.1:${ports.vlessDown}, which stays down`
       : `Стокгольм tcp 127.0.0.1:${ports.vlessTcp}, Гётеборг ws 127.0.0.1:${ports.vlessWs} "/ws"; Мальмё 127.0.0.1:${ports.vlessDown} stays down
                      take one down: curl -X POST ${stack.controlUrl}/vless/tcp/kill (…/restart)`;
+  const width = Math.max(...DEMO_USES.map(([name]) => name.length));
+  const demos = DEMO_USES.map(
+    ([name, use]) => `                     ${name.padEnd(width)}  ${use}`,
+  ).join('\n');
   console.log(`
 Vantorel is running.
 
   Open               ${stack.appUrl}
 
-  Subscription link  ${stack.primaryUrl}/sub/${DEMO_SHORT_IDS.active}
-                     (also ${DEMO_SHORT_IDS.expiring}, ${DEMO_SHORT_IDS.inactive}, ${DEMO_SHORT_IDS.broken})
+  Subscription link  ${stack.primaryUrl}/sub/<short id>, e.g. ${stack.primaryUrl}/sub/${DEMO_SHORT_IDS.active}
   E-mail             ${DEMO_EMAILS.single}
-                     the code is printed below as "[code] ${DEMO_EMAILS.single}: <code>"
+                     the code is printed below as "[code] <e-mail>: <code>"
                      and readable at ${stack.primaryUrl}/__dev/codes?email=${DEMO_EMAILS.single}
+
+  Demo sign-ins      what each is for (dev/README.md)
+${demos}
 
   Service emulator   ${stack.primaryUrl} (primary), ${stack.fallbackUrl} (fallback)
                      faults: POST /__dev/faults, reset: POST /__dev/reset (dev/service/README.md)
   Engine host        ${stack.engineHostUrl}, ${engine}
                      controls at ${stack.engineHostHttpUrl}/__dev/ (drop, fail-next-start, ...)
+                     to see "connecting": curl -X POST -d '{"ms":8000}' ${stack.engineHostHttpUrl}/__dev/slow-start
   VLESS servers      ${vless}
 
 Ctrl-C stops everything.

@@ -28,6 +28,9 @@ const CODE_CACHE_LOADS = 2;
 const OVERHEAD_GOAL_MS = 90;
 const NO_PROFILE_GOAL_MS = 180;
 const DEMO_EMAIL = 'demo@vantorel.example';
+/** With both addresses hanging, the saved subscription is on screen within this. */
+const HANGING_GOAL_MS = 3_000;
+const HANGING_RUNS = 5;
 const DEMO_LINK_ID = 'demo-active';
 
 interface Session {
@@ -156,6 +159,33 @@ function row(name: string, delay: number, required: number, m: Measured, noProfi
   };
 }
 
+/** Both addresses take requests and never answer: navigation to the saved state's first frame. */
+async function hangingRow(appContext: BrowserContext): Promise<Row> {
+  await postJson(PRIMARY_URL, '/__dev/faults/clear');
+  await postJson(PRIMARY_URL, '/__dev/faults', { kind: 'hang', scope: 'both' });
+  const loads: number[] = [];
+  try {
+    for (let i = 0; i < HANGING_RUNS; i++) {
+      loads.push((await timedLoad(appContext, APP_URL, HOME_SHELL, 300)).frameMs);
+    }
+  } finally {
+    await postJson(PRIMARY_URL, '/__dev/faults/clear');
+  }
+  const measured = median(loads);
+  progress(`start-up stored link, both addresses hanging: ${loads.map(Math.round).join(' ')}`);
+  return {
+    figure: '1 start-up',
+    case: 'stored link, both addresses hanging',
+    measured: ms(measured),
+    bound: '—',
+    ratio: '—',
+    overhead: '—',
+    goal: `≤ ${ms(HANGING_GOAL_MS)} to the saved state`,
+    met: Math.max(...loads) <= HANGING_GOAL_MS,
+    note: `median of ${loads.length} loads, the slowest ${ms(Math.max(...loads))}; load ${loadavg()[0].toFixed(1)}`,
+  };
+}
+
 export async function runStartup(browser: Browser): Promise<Row[]> {
   const rows: Row[] = [];
   await postJson(PRIMARY_URL, '/__dev/reset');
@@ -176,6 +206,8 @@ export async function runStartup(browser: Browser): Promise<Row[]> {
         const m = await measure(appContext, bareContext, plan, delay);
         rows.push(row(session.name, delay, plan.length, m, false));
       }
+      // Only a link sign-in keeps a copy of the subscription to show while the service hangs.
+      if (session === linkSession) rows.push(await hangingRow(appContext));
     } finally {
       await appContext.close();
       await bareContext.close();

@@ -48,8 +48,10 @@ flow(
 
     await service.fault({ kind: 'hang', scope: 'primary' });
     await f.page.reload();
-    // A hung primary costs the request's whole time-out before the fallback is asked.
-    await new ConnectScreen(f).shown(60_000);
+    // A hung primary costs the request's whole time-out before the fallback is asked; the saved
+    // subscription stands in, marked offline, until then.
+    await new ConnectScreen(f).shown();
+    await f.page.getByTestId('offline-note').waitFor({ state: 'detached', timeout: 60_000 });
     const subscription = new SubscriptionScreen(f);
     await subscription.open();
     expect(await subscription.daysLeft()).toBe('30');

@@ -136,3 +136,35 @@ flow(
     await new LoginScreen(f).shown();
   },
 );
+
+flow(
+  'both addresses hanging: the saved subscription comes up offline, then the answer replaces it',
+  async (f) => {
+    await new LoginScreen(f).signInWithLink(subscriptionLink('demo-expiring'));
+    const connect = new ConnectScreen(f);
+    await connect.shown();
+    // A day on, so the service's answer differs from the saved copy.
+    await service.advanceClock(24 * 3600 * 1000);
+
+    await service.fault({ kind: 'hang', scope: 'both' });
+    await f.page.reload();
+    await connect.shown();
+    const note = f.page.getByTestId('offline-note');
+    expect(await note.innerText()).toBe('Нет связи с сервером — показаны сохранённые данные');
+    expect(await connect.banner()).toBe('Осталось 3 дн. — не забудьте продлить');
+    const subscription = new SubscriptionScreen(f);
+    await subscription.open();
+    expect(await subscription.daysLeft()).toBe('3');
+    expect(await subscription.lines()).toContain(OFFLINE_NOTE);
+
+    // The request under way gives up at its time-out; the one after it is answered.
+    await service.clearFaults();
+    await connect.open();
+    await note.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await connect.banner()).toBe('Осталось 2 дн. — не забудьте продлить');
+    await f.shot('the answer in place of the saved state');
+    await subscription.open();
+    expect(await subscription.daysLeft()).toBe('2');
+    expect(await subscription.lines()).not.toContain(OFFLINE_NOTE);
+  },
+);

@@ -168,3 +168,16 @@ flow(
     expect(await subscription.lines()).not.toContain(OFFLINE_NOTE);
   },
 );
+
+flow('nothing saved to show while the service hangs: the splash says it is waiting', async (f) => {
+  await signInByCode(f);
+  await service.fault({ kind: 'hang', scope: 'both' });
+  await f.page.reload();
+  const splash = f.page.getByTestId('splash');
+  await splash.getByText('Связываемся с сервисом…').waitFor({ state: 'visible' });
+  expect(await splash.getByRole('progressbar').count()).toBe(1);
+  await f.shot('the splash waiting for the service');
+
+  await service.clearFaults();
+  await new ConnectScreen(f).shown(60_000);
+});

@@ -1,6 +1,7 @@
 // Connecting and disconnecting, a dropped tunnel with its retry notices, and the location picker.
 import { ConnectScreen } from './routes/connect';
 import { LoginScreen } from './routes/login';
+import { MoreScreen } from './routes/more';
 import { flow, withBrowser, type Flow } from './support/flow';
 import { engine, subscriptionLink } from './support/harness';
 
@@ -37,7 +38,10 @@ flow('from the keyboard: the busy button keeps the focus and ignores presses', a
   // The first start fails, so the button stays busy through the wait before the retry.
   await engine.failNextStart('no route to the server');
   await connect.pressFromKeyboard();
-  await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…');
+  await connect.waitForTrouble(
+    'Не удалось подключиться — пробуем снова (1)…\n' +
+      'Не удалось подключиться к «Стокгольм»: no route to the server',
+  );
   expect(await connect.buttonState()).toEqual({ focused: true, busy: 'true' });
   expect(await connect.spinnerTurns()).toBe(true);
   await f.shot('busy, focused, spinner turning');
@@ -62,7 +66,11 @@ flow(
     await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…');
     expect(await connect.status()).toBe('Подключение…');
     await f.shot('retry on the same server');
-    await connect.waitForTrouble('Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…', 30_000);
+    await connect.waitForTrouble(
+      'Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…\n' +
+        'Не удалось подключиться к «Стокгольм»: no route to the server',
+      30_000,
+    );
     await f.shot('retry on the next server');
     await connect.waitForStatus('Подключено', 30_000);
     expect((await engine.state()).remark).toBe('Гётеборг');
@@ -103,4 +111,22 @@ flow('an expired subscription shows its banner and refuses to connect', async (f
   await connect.waitForTrouble('Подписка неактивна — продлите доступ, и подключение заработает.');
   await f.shot('connect refused');
   expect((await engine.state()).starts).toBe(startsBefore);
+});
+
+flow('a drop with auto-reconnect off leaves a notice that the connection broke', async (f) => {
+  const connect = await signedIn(f);
+  const more = new MoreScreen(f);
+  await more.open();
+  await more.setAutoReconnect(false);
+  await connect.open();
+  await connect.connect();
+  await connect.waitForStatus('Подключено', 30_000);
+  const starts = (await engine.state()).starts;
+  await engine.drop();
+  await connect.waitForStatus('Не подключено');
+  await connect.waitForTrouble(
+    'Соединение прервалось — нажмите «Подключить», чтобы подключиться снова.',
+  );
+  await f.shot('dropped, no retry');
+  expect((await engine.state()).starts).toBe(starts);
 });

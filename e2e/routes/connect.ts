@@ -101,13 +101,23 @@ export class ConnectScreen {
     return this.elapsed();
   }
 
-  /** Waits for this trouble text (a refusal or a retry notice) under the status. */
-  async waitForTrouble(text: string, timeout?: number): Promise<void> {
+  /**
+   * Waits for this trouble text (a refusal or a retry notice) under the status; with `below`, the
+   * text is its first line and the failure on the second matches `below`.
+   */
+  async waitForTrouble(text: string, timeout?: number, below?: RegExp): Promise<void> {
     await this._page
       .getByTestId('trouble')
       .filter({ hasText: text })
       .waitFor({ state: 'visible', timeout });
-    expect((await this._page.getByTestId('trouble').innerText()).trim()).toBe(text);
+    const shown = (await this._page.getByTestId('trouble').innerText()).trim();
+    if (below === undefined) {
+      expect(shown).toBe(text);
+    } else {
+      const [first, second, ...more] = shown.split('\n');
+      expect([first, more]).toEqual([text, []]);
+      expect(second).toMatch(below);
+    }
   }
 
   async banner(): Promise<string | null> {

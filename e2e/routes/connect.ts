@@ -36,6 +36,21 @@ export class ConnectScreen {
     await this._page.getByRole('button', { name: 'Подключить', exact: true }).click();
   }
 
+  /** The busy button while a start runs or a retry waits: a press cancels. */
+  async cancel(): Promise<void> {
+    await this._page.getByRole('button', { name: 'Отменить подключение', exact: true }).click();
+  }
+
+  /** The button under an inactive subscription, which renews instead of connecting. */
+  async renewFromButton(): Promise<void> {
+    await this._page.getByRole('button', { name: 'Продлить доступ', exact: true }).click();
+  }
+
+  /** The line under the status title when not connected: what a press of the button does. */
+  async hint(): Promise<string> {
+    return ((await this._page.getByTestId('status-block').innerText()).split('\n')[1] ?? '').trim();
+  }
+
   async disconnect(): Promise<void> {
     await this._page.getByRole('button', { name: 'Отключить', exact: true }).click();
   }

@@ -1,6 +1,8 @@
 // Connecting and disconnecting, a dropped tunnel with its retry notices, and the location picker.
 import { ConnectScreen } from './routes/connect';
 import { LoginScreen } from './routes/login';
+import { MoreScreen } from './routes/more';
+import { PlanSheet } from './routes/plan_sheet';
 import { flow, withBrowser, type Flow } from './support/flow';
 import { engine, subscriptionLink } from './support/harness';
 
@@ -32,22 +34,27 @@ flow('connect: the elapsed time runs; disconnect', async (f) => {
   expect((await engine.state()).state).toBe('DISCONNECTED');
 });
 
-flow('from the keyboard: the busy button keeps the focus and ignores presses', async (f) => {
-  const connect = await signedIn(f);
-  // The first start fails, so the button stays busy through the wait before the retry.
-  await engine.failNextStart('no route to the server');
-  await connect.pressFromKeyboard();
-  await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…');
-  expect(await connect.buttonState()).toEqual({ focused: true, busy: 'true' });
-  expect(await connect.spinnerTurns()).toBe(true);
-  await f.shot('busy, focused, spinner turning');
-  // Acted on, this press would stop the retry; ignored, the retry connects.
-  await f.page.keyboard.press('Enter');
-  await connect.waitForStatus('Подключено', 30_000);
-  expect(await connect.buttonState()).toEqual({ focused: true, busy: 'false' });
-  await f.page.keyboard.press('Enter');
-  await connect.waitForStatus('Не подключено');
-});
+flow(
+  'from the keyboard: a press on the busy button cancels the retry; the focus stays',
+  async (f) => {
+    // Its one server is down, so no retry can connect before the press.
+    const connect = await signedIn(f, 'demo-broken');
+    await engine.failNextStart('no route to the server');
+    await connect.pressFromKeyboard();
+    const reason = 'Не удалось подключиться к «Мальмё»: no route to the server';
+    await connect.waitForTrouble(`Не удалось подключиться — пробуем снова (1)…\n${reason}`);
+    expect(await connect.buttonState()).toEqual({ focused: true, busy: 'true' });
+    expect(await connect.spinnerTurns()).toBe(true);
+    expect(await connect.hint()).toBe('Нажмите, чтобы отменить');
+    await f.shot('busy, focused, spinner turning, a tap cancels');
+    await f.page.keyboard.press('Enter');
+    await connect.waitForStatus('Не подключено');
+    await connect.waitForTrouble(reason);
+    expect(await connect.buttonState()).toEqual({ focused: true, busy: 'false' });
+    await f.shot('cancelled, the reason stays');
+    expect((await engine.state()).state).toBe('DISCONNECTED');
+  },
+);
 
 flow(
   'a dropped tunnel is retried with notices, on the same server and then the next',
@@ -62,7 +69,11 @@ flow(
     await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…');
     expect(await connect.status()).toBe('Подключение…');
     await f.shot('retry on the same server');
-    await connect.waitForTrouble('Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…', 30_000);
+    await connect.waitForTrouble(
+      'Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…\n' +
+        'Не удалось подключиться к «Стокгольм»: no route to the server',
+      30_000,
+    );
     await f.shot('retry on the next server');
     await connect.waitForStatus('Подключено', 30_000);
     expect((await engine.state()).remark).toBe('Гётеборг');
@@ -94,13 +105,36 @@ flow('the location picker lists the servers and changes the one to connect to', 
   await connect.waitForStatus('Не подключено');
 });
 
-flow('an expired subscription shows its banner and refuses to connect', async (f) => {
-  const connect = await signedIn(f, 'demo-inactive');
-  const startsBefore = (await engine.state()).starts;
-  expect(await connect.subscriptionState()).toBe('Неактивна');
-  expect(await connect.banner()).toBe('Подписка неактивна — подключение недоступно');
+flow(
+  'an expired subscription shows its banner; the button renews instead of connecting',
+  async (f) => {
+    const connect = await signedIn(f, 'demo-inactive');
+    const startsBefore = (await engine.state()).starts;
+    expect(await connect.subscriptionState()).toBe('Неактивна');
+    expect(await connect.banner()).toBe('Подписка неактивна — подключение недоступно');
+    expect(await connect.hint()).toBe('Нажмите, чтобы продлить подписку');
+    expect(await connect.buttonsNamed('Подключить')).toBe(0);
+    await connect.renewFromButton();
+    await new PlanSheet(f).shown('Продлить подписку');
+    await f.shot('renewal offered');
+    expect((await engine.state()).starts).toBe(startsBefore);
+  },
+);
+
+flow('a drop with auto-reconnect off leaves a notice that the connection broke', async (f) => {
+  const connect = await signedIn(f);
+  const more = new MoreScreen(f);
+  await more.open();
+  await more.setAutoReconnect(false);
+  await connect.open();
   await connect.connect();
-  await connect.waitForTrouble('Подписка неактивна — продлите доступ, и подключение заработает.');
-  await f.shot('connect refused');
-  expect((await engine.state()).starts).toBe(startsBefore);
+  await connect.waitForStatus('Подключено', 30_000);
+  const starts = (await engine.state()).starts;
+  await engine.drop();
+  await connect.waitForStatus('Не подключено');
+  await connect.waitForTrouble(
+    'Соединение прервалось — нажмите «Подключить», чтобы подключиться снова.',
+  );
+  await f.shot('dropped, no retry');
+  expect((await engine.state()).starts).toBe(starts);
 });

@@ -44,7 +44,12 @@ flow(
     await vless.kill('tcp');
     await connect.waitForTrouble('Связь потеряна — переподключаемся (1)…', 40_000);
     await f.shot('tunnel lost, retrying');
-    await connect.waitForTrouble('Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…', 40_000);
+    // Under the notice, why the retry of the dead server failed, in the engine's words.
+    await connect.waitForTrouble(
+      'Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…',
+      40_000,
+      /^Не удалось подключиться к «Стокгольм»: \S/,
+    );
     await f.shot('trying the next server');
     await connect.waitForStatus('Подключено', 40_000);
     await f.shot('connected to the ws server');

@@ -36,6 +36,21 @@ export class ConnectScreen {
     await this._page.getByRole('button', { name: 'Подключить', exact: true }).click();
   }
 
+  /** The busy button while a start runs or a retry waits: a press cancels. */
+  async cancel(): Promise<void> {
+    await this._page.getByRole('button', { name: 'Отменить подключение', exact: true }).click();
+  }
+
+  /** The button under an inactive subscription, which renews instead of connecting. */
+  async renewFromButton(): Promise<void> {
+    await this._page.getByRole('button', { name: 'Продлить доступ', exact: true }).click();
+  }
+
+  /** The line under the status title when not connected: what a press of the button does. */
+  async hint(): Promise<string> {
+    return ((await this._page.getByTestId('status-block').innerText()).split('\n')[1] ?? '').trim();
+  }
+
   async disconnect(): Promise<void> {
     await this._page.getByRole('button', { name: 'Отключить', exact: true }).click();
   }
@@ -101,13 +116,23 @@ export class ConnectScreen {
     return this.elapsed();
   }
 
-  /** Waits for this trouble text (a refusal or a retry notice) under the status. */
-  async waitForTrouble(text: string, timeout?: number): Promise<void> {
+  /**
+   * Waits for this trouble text (a refusal or a retry notice) under the status; with `below`, the
+   * text is its first line and the failure on the second matches `below`.
+   */
+  async waitForTrouble(text: string, timeout?: number, below?: RegExp): Promise<void> {
     await this._page
       .getByTestId('trouble')
       .filter({ hasText: text })
       .waitFor({ state: 'visible', timeout });
-    expect((await this._page.getByTestId('trouble').innerText()).trim()).toBe(text);
+    const shown = (await this._page.getByTestId('trouble').innerText()).trim();
+    if (below === undefined) {
+      expect(shown).toBe(text);
+    } else {
+      const [first, second, ...more] = shown.split('\n');
+      expect([first, more]).toEqual([text, []]);
+      expect(second).toMatch(below);
+    }
   }
 
   async banner(): Promise<string | null> {

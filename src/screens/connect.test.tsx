@@ -118,24 +118,101 @@ const KB = 1024;
 const sec = 1000;
 
 describe('ConnectScreen button', () => {
-  it.each([
-    ['connecting', VpnStatus.connecting],
-    ['disconnecting', VpnStatus.disconnecting],
-  ])('while %s shows the spinner and ignores taps', async (_, status) => {
+  it('while disconnecting shows the spinner and ignores taps', async () => {
     const h = await signedIn();
     await show(h);
     act(() => {
-      h.app.vpn.status.value = status;
+      h.app.vpn.status.value = VpnStatus.disconnecting;
     });
     expect(screen.getByTestId('connect-spinner')).toBeTruthy();
     expect(screen.queryByTestId('connect-icon')).toBeNull();
-    const button = screen.getByRole('button', { name: 'Подключить' });
+    const button = screen.getByRole('button', { name: 'Отключить' });
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     fireEvent.press(button);
     await act(() => Promise.resolve());
-    expect(h.app.vpn.status.value).toBe(status);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.disconnecting);
     expect(h.engine.ops()).toEqual([]);
+  });
+
+  // Each case: how the connection is left connecting, and the trouble text that stays once cancelled.
+  it.each<[string, (h: Harness) => Promise<void>, string | null, string | null]>([
+    [
+      'a start the engine has not answered yet',
+      (h) => {
+        h.engine.hold('start');
+        return Promise.resolve();
+      },
+      null,
+      null,
+    ],
+    [
+      'a retry waiting after a refused start',
+      (h) => {
+        h.engine.answerOnce('start', new Error('no route'));
+        return Promise.resolve();
+      },
+      'Не удалось подключиться — пробуем снова (1)…\nНе удалось подключиться к «A»: no route',
+      'Не удалось подключиться к «A»: no route',
+    ],
+  ])(
+    'while connecting (%s) shows the spinner and a tap cancels',
+    async (_, before, waiting, after) => {
+      const h = await signedIn();
+      await show(h);
+      await before(h);
+      fireEvent.press(screen.getByRole('button', { name: 'Подключить' }));
+      await flush();
+      expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
+      expect(screen.getByTestId('connect-spinner')).toBeTruthy();
+      expect(
+        within(screen.getByTestId('status-block')).getByText('Нажмите, чтобы отменить'),
+      ).toBeTruthy();
+      if (waiting === null) expect(screen.queryByTestId('trouble')).toBeNull();
+      else expect(screen.getByTestId('trouble')).toHaveTextContent(waiting);
+      const button = screen.getByRole('button', { name: 'Отменить подключение' });
+      expect(button).toBeBusy();
+      expect(button).toBeEnabled();
+      const starts = h.engine.callsOf('start').length;
+      fireEvent.press(button);
+      await flush();
+      expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+      expect(h.engine.ops()).toContain('stop');
+      expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();
+      if (after === null) expect(screen.queryByTestId('trouble')).toBeNull();
+      else expect(screen.getByTestId('trouble')).toHaveTextContent(after);
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(h.engine.callsOf('start')).toHaveLength(starts);
+    },
+  );
+
+  it.each<[string, VpnStatus, string]>([
+    ['with no tunnel, renews: the plan sheet opens', VpnStatus.disconnected, 'Продлить доступ'],
+    ['with a tunnel still up, stops it', VpnStatus.connected, 'Отключить'],
+  ])('under an inactive subscription, %s', async (_, status, label) => {
+    const h = await signedIn({ isActive: false });
+    await show(h);
+    if (status === VpnStatus.connected) {
+      await act(() => h.app.vpn.connect(h.app.selected!, []));
+      act(() => h.engine.emit(CONNECTED('00:00:01')));
+    }
+    expect(h.app.vpn.status.value).toBe(status);
+    const block = within(screen.getByTestId('status-block'));
+    expect(block.queryByText('Нажмите, чтобы подключиться')).toBeNull();
+    if (status === VpnStatus.disconnected) {
+      expect(block.getByText('Нажмите, чтобы продлить подписку')).toBeTruthy();
+    }
+    const ops = h.engine.ops().length;
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await flush();
+    if (status === VpnStatus.disconnected) {
+      expect(await screen.findByText('ПРОДЛИТЬ ПОДПИСКУ')).toBeTruthy();
+      expect(h.engine.ops()).toHaveLength(ops);
+      expect(h.app.vpn.error.value).toBeNull();
+    } else {
+      expect(h.engine.ops().slice(ops)).toEqual(['stop']);
+      expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+    }
   });
 
   it('a tap connects when idle and disconnects when connected', async () => {
@@ -190,7 +267,7 @@ describe('ConnectScreen button', () => {
 describe('ConnectScreen status block', () => {
   it.each([
     [VpnStatus.disconnected, 'Не подключено', 'Нажмите, чтобы подключиться'],
-    [VpnStatus.connecting, 'Подключение…', 'Устанавливаем защищённое соединение'],
+    [VpnStatus.connecting, 'Подключение…', 'Нажмите, чтобы отменить'],
     [VpnStatus.disconnecting, 'Отключение…', 'Завершаем соединение'],
   ])('status %i: %s / %s', async (status, title, hint) => {
     const h = await signedIn();
@@ -224,8 +301,7 @@ describe('ConnectScreen status block', () => {
     const h = await signedIn({ isActive: false });
     await show(h);
     expect(screen.queryByTestId('trouble')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Подключить' }));
-    await flush();
+    await act(() => h.app.toggleConnection());
     const refusal = 'Подписка неактивна — продлите доступ, и подключение заработает.';
     expect(screen.getByTestId('trouble')).toHaveTextContent(refusal);
     expect(flat(screen.getByTestId('trouble')).color).toBe('#E07A6A');

@@ -30,10 +30,19 @@ const _titles: Record<VpnStatus, string> = {
 
 const _hints: Record<VpnStatus, string> = {
   [VpnStatus.disconnected]: 'Нажмите, чтобы подключиться',
-  [VpnStatus.connecting]: 'Устанавливаем защищённое соединение',
+  [VpnStatus.connecting]: 'Нажмите, чтобы отменить',
   [VpnStatus.connected]: '',
   [VpnStatus.disconnecting]: 'Завершаем соединение',
 };
+const _RENEW_HINT = 'Нажмите, чтобы продлить подписку';
+
+const _labels: Record<VpnStatus, string> = {
+  [VpnStatus.disconnected]: 'Подключить',
+  [VpnStatus.connecting]: 'Отменить подключение',
+  [VpnStatus.connected]: 'Отключить',
+  [VpnStatus.disconnecting]: 'Отключить',
+};
+const _RENEW_LABEL = 'Продлить доступ';
 
 const _units = ['КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
@@ -72,8 +81,10 @@ export function ConnectScreen() {
   const select = useCallback((server: Server) => app.select(server), [app]);
   const renew = useCallback(() => void showPlanSheet(sheets, _RENEW_TITLE), [sheets]);
 
+  // Nothing to connect to until the subscription is renewed: the button offers that instead.
+  const inactive = s !== null && !s.isActive;
   let banner: { text: string; soft: boolean } | null = null;
-  if (s !== null && !s.isActive) {
+  if (inactive) {
     banner = { text: 'Подписка неактивна — подключение недоступно', soft: false };
   } else if (s !== null && s.daysLeft <= 5) {
     banner = { text: `Осталось ${s.daysLeft} дн. — не забудьте продлить`, soft: true };
@@ -87,9 +98,9 @@ export function ConnectScreen() {
       </View>
       {banner !== null ? <_SubBanner {...banner} onRenew={renew} /> : null}
       <View style={styles.flex} />
-      <_Button vpn={app.vpn} onToggle={toggle} />
+      <_Button vpn={app.vpn} inactive={inactive} onToggle={toggle} onRenew={renew} />
       <View style={styles.gap30} />
-      <_StatusBlock vpn={app.vpn} />
+      <_StatusBlock vpn={app.vpn} inactive={inactive} />
       <View style={styles.flex} />
       <_LocationTile selected={selected} servers={s?.servers ?? _none} onSelect={select} />
     </View>
@@ -131,24 +142,41 @@ const _SubBanner = function SubBanner({
 /** Follows `status` alone, so that the screen's notifications do not redraw the button. */
 const _Button = memo(function Button({
   vpn,
+  inactive,
   onToggle,
+  onRenew,
 }: {
   vpn: VpnCoreView;
+  inactive: boolean;
   onToggle: () => void;
+  onRenew: () => void;
 }) {
   const status = useObservable(vpn.status);
-  return <_ConnectButton status={status} onToggle={onToggle} />;
+  return (
+    <_ConnectButton status={status} inactive={inactive} onToggle={onToggle} onRenew={onRenew} />
+  );
 });
+
+/** Whether the button renews the subscription: only when there is no tunnel to stop. */
+const _renews = (status: VpnStatus, inactive: boolean) =>
+  inactive && status === VpnStatus.disconnected;
 
 const _ConnectButton = function ConnectButton({
   status,
+  inactive,
   onToggle,
+  onRenew,
 }: {
   status: VpnStatus;
+  inactive: boolean;
   onToggle: () => void;
+  onRenew: () => void;
 }) {
   const connected = status === VpnStatus.connected;
   const busy = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
+  // A start under way, or a retry waiting for its turn, is cancelled by a tap; only a stop is not.
+  const stopping = status === VpnStatus.disconnecting;
+  const renews = _renews(status, inactive);
   const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
   // The first draw starts where it should be: an animation there would only redraw every frame.
   const drawn = useRef(connected);
@@ -179,9 +207,10 @@ const _ConnectButton = function ConnectButton({
     <Pressable
       testID="connect-button"
       accessibilityRole="button"
-      accessibilityLabel={connected ? 'Отключить' : 'Подключить'}
-      {...busyButton(busy)}
-      onPress={busy ? undefined : onToggle}
+      accessibilityLabel={renews ? _RENEW_LABEL : _labels[status]}
+      {...busyButton(stopping)}
+      aria-busy={busy}
+      onPress={stopping ? undefined : renews ? onRenew : onToggle}
       style={styles.buttonSlot}
     >
       <Animated.View testID="connect-circle" style={[styles.circle, colors]}>
@@ -200,8 +229,15 @@ const _ConnectButton = function ConnectButton({
   );
 };
 
-const _StatusBlock = memo(function StatusBlock({ vpn }: { vpn: VpnCoreView }) {
+const _StatusBlock = memo(function StatusBlock({
+  vpn,
+  inactive,
+}: {
+  vpn: VpnCoreView;
+  inactive: boolean;
+}) {
   const status = useObservable(vpn.status);
+  const hint = _renews(status, inactive) ? _RENEW_HINT : _hints[status];
   const connected = status === VpnStatus.connected;
   return (
     <View testID="status-block" style={styles.status}>
@@ -215,7 +251,7 @@ const _StatusBlock = memo(function StatusBlock({ vpn }: { vpn: VpnCoreView }) {
         </>
       ) : (
         <>
-          <Text style={[AppTheme.muted, styles.center]}>{_hints[status]}</Text>
+          <Text style={[AppTheme.muted, styles.center]}>{hint}</Text>
           <_Trouble vpn={vpn} />
         </>
       )}

@@ -28,7 +28,14 @@ const D = server('D');
 const PERMISSION =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+const NEVER_UP = 'Не удалось подключиться — нажмите «Подключить», чтобы попробовать снова.';
+const DROPPED = 'Соединение прервалось — нажмите «Подключить», чтобы подключиться снова.';
 const reconnecting = (n: number): string => `Связь потеряна — переподключаемся (${n})…`;
+const NOT_UP = 'соединение не установилось';
+const again = (n: number): string => `Не удалось подключиться — пробуем снова (${n})…`;
+/** `notice` with the failed start of `name` on the line below, when `name` is given. */
+const under = (notice: string, name: string | null, why = 'refused'): string =>
+  name === null ? notice : `${notice}\nНе удалось подключиться к «${name}»: ${why}`;
 const trying = (from: string, to: string): string =>
   `Узел «${from}» не отвечает — пробуем «${to}»…`;
 
@@ -50,12 +57,28 @@ function setup(): { engine: FakeEngine; core: XrayVpnCore } {
   return { engine, core: new XrayVpnCore(engine) };
 }
 
+async function startedCore(): Promise<{ engine: FakeEngine; core: XrayVpnCore }> {
+  const { engine, core } = setup();
+  await core.connect(A, [B]);
+  return { engine, core };
+}
+
 async function connectedCore(): Promise<{ engine: FakeEngine; core: XrayVpnCore }> {
   const { engine, core } = setup();
   await core.connect(A, [B]);
   engine.emit(event('CONNECTED', '00:00:05', '10', '20'));
   return { engine, core };
 }
+
+const refuse = (engine: FakeEngine): void => {
+  engine.answerOnce('start', new Error('refused'));
+};
+const drop = (engine: FakeEngine): void => engine.emit(event('DISCONNECTED'));
+const upThenDrop = (engine: FakeEngine): void => {
+  engine.emit(event('CONNECTED'));
+  drop(engine);
+};
+const nothing = (): void => {};
 
 function recorder<T>(value: ObservableValue<T>): T[] {
   const seen: T[] = [];
@@ -208,7 +231,7 @@ describe('a start', () => {
     await core.connect(target, []);
     expect(errors).toEqual([
       `Не удалось подключиться к «${target.name}»: ${description}`,
-      reconnecting(1),
+      under(again(1), target.name, description),
     ]);
     expect(statuses).toEqual([connecting, disconnected, connecting]);
     expect(jest.getTimerCount()).toBe(1);
@@ -227,7 +250,12 @@ describe('a start', () => {
       const refused = `Не удалось подключиться к «Old»: транспорт ${named} больше не поддерживается`;
       // The chain's first retry is the same server, refused again without reaching the engine.
       await jest.advanceTimersByTimeAsync(2_000 + 4_000);
-      expect(errors).toEqual([refused, reconnecting(1), refused, trying('Old', 'B')]);
+      expect(errors).toEqual([
+        refused,
+        `${again(1)}\n${refused}`,
+        refused,
+        `${trying('Old', 'B')}\n${refused}`,
+      ]);
       expect(engine.callsOf('start').map((options) => options.remark)).toEqual(['B']);
     },
   );
@@ -399,16 +427,17 @@ describe('status events', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
-  it.each<[string, (core: XrayVpnCore) => Promise<void>]>([
+  it.each<[string, (core: XrayVpnCore) => Promise<void>, string]>([
     [
-      'auto-reconnect is off',
+      'auto-reconnect is off: the notice says the connection broke',
       (core) => {
         core.autoReconnect = false;
         return Promise.resolve();
       },
+      DROPPED,
     ],
-    ['the user stopped', (core) => core.disconnect()],
-  ])('"DISCONNECTED" schedules nothing when %s', async (_name, before) => {
+    ['the user stopped: the last words stay', (core) => core.disconnect(), 'last words'],
+  ])('"DISCONNECTED" schedules nothing when %s', async (_name, before, shown) => {
     const { engine, core } = await connectedCore();
     await before(core);
     core.error.value = 'last words';
@@ -416,9 +445,32 @@ describe('status events', () => {
     expect([core.status.value, core.elapsed.value, core.error.value]).toEqual([
       disconnected,
       0,
-      'last words',
+      shown,
     ]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  // Each case: what happens before and after the first start, and the notice shown while waiting.
+  it.each<[string, (engine: FakeEngine) => void, (engine: FakeEngine) => void, string]>([
+    [
+      'a first start the engine refuses: trying again, its reason below',
+      refuse,
+      nothing,
+      under(again(1), 'A'),
+    ],
+    [
+      'a first start that ends before it is up: trying again, and that it never came up',
+      nothing,
+      drop,
+      under(again(1), 'A', NOT_UP),
+    ],
+    ['a tunnel that was up and dropped: the link was lost', nothing, upThenDrop, reconnecting(1)],
+  ])('the retry notice after %s', async (_name, before, after, notice) => {
+    const { engine, core } = setup();
+    before(engine);
+    await core.connect(A, [B]);
+    after(engine);
+    expect([core.status.value, core.error.value]).toEqual([connecting, notice]);
   });
 });
 
@@ -455,11 +507,11 @@ describe('retries', () => {
       'A with fallbacks B and C',
       [B, C],
       [
-        waiting(2_000, 'A', reconnecting(1)),
+        waiting(2_000, 'A', again(1)),
         waiting(4_000, 'B', trying('A', 'B')),
-        waiting(8_000, 'B', reconnecting(3)),
+        waiting(8_000, 'B', again(3)),
         waiting(16_000, 'C', trying('B', 'C')),
-        waiting(30_000, 'C', reconnecting(5)),
+        waiting(30_000, 'C', again(5)),
         waiting(30_000, 'B', trying('C', 'B')),
       ],
     ],
@@ -467,11 +519,11 @@ describe('retries', () => {
       'A with fallbacks B, C and D',
       [B, C, D],
       [
-        waiting(2_000, 'A', reconnecting(1)),
+        waiting(2_000, 'A', again(1)),
         waiting(4_000, 'B', trying('A', 'B')),
-        waiting(8_000, 'B', reconnecting(3)),
+        waiting(8_000, 'B', again(3)),
         waiting(16_000, 'C', trying('B', 'C')),
-        waiting(30_000, 'C', reconnecting(5)),
+        waiting(30_000, 'C', again(5)),
         waiting(30_000, 'D', trying('C', 'D')),
       ],
     ],
@@ -479,12 +531,12 @@ describe('retries', () => {
       'A alone',
       [],
       [
-        waiting(2_000, 'A', reconnecting(1)),
-        waiting(4_000, 'A', reconnecting(2)),
-        waiting(8_000, 'A', reconnecting(3)),
-        waiting(16_000, 'A', reconnecting(4)),
-        waiting(30_000, 'A', reconnecting(5)),
-        waiting(30_000, 'A', reconnecting(6)),
+        waiting(2_000, 'A', again(1)),
+        waiting(4_000, 'A', again(2)),
+        waiting(8_000, 'A', again(3)),
+        waiting(16_000, 'A', again(4)),
+        waiting(30_000, 'A', again(5)),
+        waiting(30_000, 'A', again(6)),
       ],
     ],
   ])('walk the chain of %s, failing every time', async (_name, fallbacks, expected) => {
@@ -494,14 +546,36 @@ describe('retries', () => {
       const fail = (): void => {
         if (mode === 'tunnel drops') engine.emit(event('DISCONNECTED'));
       };
+      // A failed start's reason stays under the notice: that of the server tried last.
+      const failed = (row: number): string => (row === 0 ? 'A' : expected[row - 1].targets[0]);
+      const why = mode === 'start fails' ? 'refused' : NOT_UP;
       await core.connect(A, fallbacks);
       fail();
-      expect(await runRetries(engine, core, fail)).toEqual(expected);
-      expect(core.error.value).toBe(EXHAUSTED);
+      expect(await runRetries(engine, core, fail)).toEqual(
+        expected.map((row, i) => ({ ...row, notice: under(row.notice ?? '', failed(i), why) })),
+      );
+      expect(core.error.value).toBe(under(NEVER_UP, failed(expected.length), why));
       expect(core.status.value).toBe(disconnected);
       expect(jest.getTimerCount()).toBe(0);
       expect(engine.callsOf('initialize')).toHaveLength(1);
     }
+  });
+
+  it('run out after a tunnel was up: the link was lost, the last reason below', async () => {
+    const { engine, core } = await connectedCore();
+    engine.answer('start', new Error('refused'));
+    engine.emit(event('DISCONNECTED'));
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(engine.callsOf('start').map((s) => s.remark)).toEqual([
+      'A',
+      'A',
+      'B',
+      'B',
+      'B',
+      'B',
+      'B',
+    ]);
+    expect([core.status.value, core.error.value]).toEqual([disconnected, under(EXHAUSTED, 'B')]);
   });
 
   it('start over after a "CONNECTED", and a retry keeps its notice while it starts', async () => {
@@ -510,10 +584,10 @@ describe('retries', () => {
     engine.emit(event('DISCONNECTED'));
     await jest.advanceTimersByTimeAsync(2_000);
     engine.emit(event('DISCONNECTED'));
-    expect(core.error.value).toBe(trying('A', 'B'));
+    expect(core.error.value).toBe(under(trying('A', 'B'), 'A', NOT_UP));
     await jest.advanceTimersByTimeAsync(4_000);
     expect(core.current).toBe(B);
-    expect(core.error.value).toBe(trying('A', 'B'));
+    expect(core.error.value).toBe(under(trying('A', 'B'), 'A', NOT_UP));
 
     engine.emit(event('CONNECTED'));
     expect([core.status.value, core.error.value]).toEqual([connected, null]);
@@ -543,18 +617,20 @@ describe('retries', () => {
     engine.emit(event('DISCONNECTED'));
     expect(jest.getTimerCount()).toBe(1);
     expect(await runRetries(engine, core, () => {})).toEqual([
-      waiting(2_000, 'C', reconnecting(1)),
+      waiting(2_000, 'C', under(again(1), 'C', NOT_UP)),
     ]);
   });
 
-  it('switching auto-reconnect off during a wait ends the wait and keeps the notice', async () => {
-    const { engine, core } = setup();
-    await core.connect(A, [B]);
+  it.each<[string, () => Promise<{ engine: FakeEngine; core: XrayVpnCore }>, string | null]>([
+    ['after a drop: the connection broke', connectedCore, DROPPED],
+    ['of a first start: the reason stays', startedCore, `Не удалось подключиться к «A»: ${NOT_UP}`],
+  ])('switching auto-reconnect off during a wait %s', async (_name, make, shown) => {
+    const { engine, core } = await make();
     engine.emit(event('DISCONNECTED'));
     const statuses = recorder(core.status);
     core.autoReconnect = false;
     expect(statuses).toEqual([disconnected]);
-    expect(core.error.value).toBe(reconnecting(1));
+    expect(core.error.value).toBe(shown);
     expect(jest.getTimerCount()).toBe(0);
     core.autoReconnect = true;
     await jest.advanceTimersByTimeAsync(60_000);
@@ -597,16 +673,54 @@ describe('disconnect', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('during a retry wait cancels the retry and keeps the notice', async () => {
+  // Each case: what happens before and after the first start, and what stays once cancelled.
+  it.each<[string, (engine: FakeEngine) => void, (engine: FakeEngine) => void, string | null]>([
+    [
+      'a refused start: its reason stays',
+      refuse,
+      nothing,
+      'Не удалось подключиться к «A»: refused',
+    ],
+    [
+      'a start that never came up: so it says',
+      nothing,
+      drop,
+      `Не удалось подключиться к «A»: ${NOT_UP}`,
+    ],
+    ['a drop of a tunnel that was up: nothing stays', nothing, upThenDrop, null],
+  ])(
+    'during a retry wait after %s; the retry is cancelled',
+    async (_name, before, after, shown) => {
+      const { engine, core } = setup();
+      before(engine);
+      await core.connect(A, [B]);
+      after(engine);
+      expect(jest.getTimerCount()).toBe(1);
+      const statuses = recorder(core.status);
+      await core.disconnect();
+      expect(statuses).toEqual([disconnecting, disconnected]);
+      expect(core.error.value).toBe(shown);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(engine.callsOf('start')).toHaveLength(1);
+    },
+  );
+
+  it('while a retry starts cancels it; the reason of the failure before stays', async () => {
     const { engine, core } = setup();
+    engine.answerOnce('start', new Error('refused'));
     await core.connect(A, [B]);
-    engine.emit(event('DISCONNECTED'));
-    const statuses = recorder(core.status);
-    await core.disconnect();
-    expect(statuses).toEqual([disconnecting, disconnected]);
-    expect(core.error.value).toBe(reconnecting(1));
+    const start = engine.hold('start');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect([core.status.value, core.error.value]).toEqual([connecting, under(again(1), 'A')]);
+    const stopped = core.disconnect();
+    start.resolve(undefined);
+    await stopped;
+    expect([core.status.value, core.error.value]).toEqual([
+      disconnected,
+      'Не удалось подключиться к «A»: refused',
+    ]);
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(engine.callsOf('start')).toHaveLength(1);
+    expect(engine.callsOf('start')).toHaveLength(2);
   });
 
   it.each<
@@ -747,7 +861,10 @@ describe('taking over a tunnel the engine runs already', () => {
       expect([core.status.value, core.current]).toEqual([connecting, remark === 'B' ? B : null]);
       engine.handler?.(event('DISCONNECTED'));
       if (remark === 'B') {
-        expect([core.status.value, core.error.value]).toEqual([connecting, reconnecting(1)]);
+        expect([core.status.value, core.error.value]).toEqual([
+          connecting,
+          under(again(1), 'B', NOT_UP),
+        ]);
         await jest.advanceTimersByTimeAsync(2_000);
         expect(engine.callsOf('start').map((s) => s.remark)).toEqual(['B']);
       } else {

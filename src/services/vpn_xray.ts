@@ -20,6 +20,9 @@ const PROBE_TIMEOUT_MS = 8_000;
 const PERMISSION_TEXT =
   'Нужно разрешение на VPN-подключение — подтвердите системный запрос и попробуйте снова.';
 const EXHAUSTED_TEXT = 'Связь потеряна. Не удалось восстановить соединение — нажмите «Подключить».';
+const NEVER_UP_TEXT = 'Не удалось подключиться — нажмите «Подключить», чтобы попробовать снова.';
+const NOT_UP_TEXT = 'соединение не установилось';
+const DROPPED_TEXT = 'Соединение прервалось — нажмите «Подключить», чтобы подключиться снова.';
 const DEVICE_GONE_TEXT = 'Система закрыла VPN, трафик идёт без защиты — переподключаемся';
 // The system revokes the VPN for another VPN app and for a switch-off in its own VPN settings alike.
 const REVOKED_TEXT =
@@ -168,6 +171,12 @@ export class XrayVpnCore extends VpnCore {
   // The engine keeps its device after a drop or a failed start, so that nothing goes around the
   // tunnel before a retry: a start may have left it up, and only a stop removes it.
   private _deviceMayBeUp = false;
+  // Whether a tunnel of this connection came up: only then was a link lost.
+  private _wasUp = false;
+  // The latest start's failure, kept under the retry notices so that the user sees why.
+  private _reason: string | null = null;
+  // The retry notice last shown, withdrawn when no retry is coming any more.
+  private _notice: string | null = null;
 
   constructor(engine: VpnEngine) {
     super();
@@ -177,6 +186,8 @@ export class XrayVpnCore extends VpnCore {
   async connect(server: Server, fallbacks: readonly Server[]): Promise<void> {
     this._userStopped = false;
     this._attempt = 0;
+    this._wasUp = false;
+    this._reason = null;
     this._fallbackServers = [...fallbacks];
     this._cancelRetry();
     await this._start(server);
@@ -188,6 +199,7 @@ export class XrayVpnCore extends VpnCore {
     this._userStopped = true;
     this._startTurn += 1;
     this._cancelRetry();
+    this._withdrawNotice(null);
     this.status.value = VpnStatus.disconnecting;
     this._deviceMayBeUp = false;
     try {
@@ -234,6 +246,9 @@ export class XrayVpnCore extends VpnCore {
     this._fallbackServers = servers.filter((candidate) => candidate !== server);
     this._userStopped = false;
     this._attempt = 0;
+    // A held device had a tunnel behind it once; one still coming up has not been up yet.
+    this._wasUp = running.state !== 'CONNECTING';
+    this._reason = null;
     this._deviceMayBeUp = true;
     if (running.state === 'CONNECTED') {
       this.status.value = VpnStatus.connected;
@@ -337,7 +352,8 @@ export class XrayVpnCore extends VpnCore {
       if (overtaken() && this._userStopped) await this._stopOvertaken();
     } catch (failure) {
       if (overtaken()) return;
-      this.error.value = `Не удалось подключиться к «${server.name}»: ${describe(failure)}`;
+      this._reason = `Не удалось подключиться к «${server.name}»: ${describe(failure)}`;
+      this.error.value = this._reason;
       this.status.value = VpnStatus.disconnected;
       // A retry would be refused again, or take the tunnel from the window that holds it.
       if (failure instanceof TunnelInUseError) this._userStopped = true;
@@ -370,18 +386,22 @@ export class XrayVpnCore extends VpnCore {
     const current = this.current;
     if (this._retryTimer !== null || current === null) return;
     if (this._attempt >= MAX_RETRIES) {
-      this.error.value = EXHAUSTED_TEXT;
+      this.error.value = this._withReason(this._wasUp ? EXHAUSTED_TEXT : NEVER_UP_TEXT);
       this._release();
       return;
     }
     const target = retryTarget(current, this._fallbackServers, this._attempt);
     const delay = RETRY_DELAYS_MS[this._attempt];
     this._attempt += 1;
-    this.error.value = deviceGone
+    const notice = deviceGone
       ? `${DEVICE_GONE_TEXT} (${this._attempt})…`
       : target.uri !== current.uri
         ? `Узел «${current.name}» не отвечает — пробуем «${target.name}»…`
-        : `Связь потеряна — переподключаемся (${this._attempt})…`;
+        : this._wasUp
+          ? `Связь потеряна — переподключаемся (${this._attempt})…`
+          : `Не удалось подключиться — пробуем снова (${this._attempt})…`;
+    this._notice = this._withReason(notice);
+    this.error.value = this._notice;
     this.status.value = VpnStatus.connecting;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
@@ -389,9 +409,25 @@ export class XrayVpnCore extends VpnCore {
         void this._start(target, { isRetry: true });
       } else if (this.status.value === VpnStatus.connecting) {
         // The wait is over and nothing will start: the button must not stay busy.
+        this._withdrawNotice(this._wasUp ? DROPPED_TEXT : null);
         this.status.value = VpnStatus.disconnected;
       }
     }, delay);
+  }
+
+  /** `notice` with the latest failure on the line below it, when there was one. */
+  private _withReason(notice: string): string {
+    return this._reason === null ? notice : `${notice}\n${this._reason}`;
+  }
+
+  /**
+   * No retry is coming: a retry notice on screen would promise one. The failure under it stays;
+   * without one, `otherwise` is shown.
+   */
+  private _withdrawNotice(otherwise: string | null): void {
+    if (this._notice === null || this.error.value !== this._notice) return;
+    this._notice = null;
+    this.error.value = this._reason ?? otherwise;
   }
 
   private _cancelRetry(): void {
@@ -402,6 +438,7 @@ export class XrayVpnCore extends VpnCore {
   protected override autoReconnectChanged(on: boolean): void {
     if (on || this._retryTimer === null) return;
     this._cancelRetry();
+    this._withdrawNotice(this._wasUp ? DROPPED_TEXT : null);
     this.status.value = VpnStatus.disconnected;
     this._release();
   }
@@ -427,6 +464,8 @@ export class XrayVpnCore extends VpnCore {
     const duration = event.length >= 2 && typeof event[0] === 'string' ? event[0] : '';
     if (state === 'CONNECTED') {
       this._attempt = 0;
+      this._wasUp = true;
+      this._reason = null;
       this._cancelRetry();
       this.status.value = VpnStatus.connected;
       this.error.value = null;
@@ -434,6 +473,11 @@ export class XrayVpnCore extends VpnCore {
     } else if (state === 'CONNECTING') {
       this.status.value = VpnStatus.connecting;
     } else if (state === 'DISCONNECTED') {
+      const wasConnected = this.status.value === VpnStatus.connected;
+      // The engine took the start and gave up on it: its server never carried the tunnel.
+      if (this.status.value === VpnStatus.connecting && this.current !== null) {
+        this._reason = `Не удалось подключиться к «${this.current.name}»: ${NOT_UP_TEXT}`;
+      }
       this.status.value = VpnStatus.disconnected;
       this.elapsed.value = 0;
       const why = event.length >= 7 ? event[6] : '';
@@ -449,8 +493,13 @@ export class XrayVpnCore extends VpnCore {
         // nothing is left to release.
         if (why === 'DEVICE_GONE') this._deviceMayBeUp = false;
         // A taken-over tunnel whose server this app does not know has no chain to retry along.
-        if (this.autoReconnect && this.current !== null) this._scheduleRetry(why === 'DEVICE_GONE');
-        else this._release();
+        if (this.autoReconnect && this.current !== null) {
+          this._scheduleRetry(why === 'DEVICE_GONE');
+        } else {
+          this._release();
+          // Nothing will bring it back: the screen must not go quiet as if the user had stopped it.
+          if (wasConnected) this.error.value = DROPPED_TEXT;
+        }
       }
     } else {
       return;

@@ -151,6 +151,11 @@ export class ConnectScreen {
     return (lines[lines.findIndex((line) => line.trim() === 'Локация') + 1] ?? '').trim();
   }
 
+  /** Whether the tile marks its server as a fallback the traffic runs through instead of the choice. */
+  async showsFallback(): Promise<boolean> {
+    return this._page.getByTestId('location-tile').getByTestId('location-fallback').isVisible();
+  }
+
   /** The text the location tile shows, on one line (its chevron is an icon-font glyph, no text). */
   async tileText(): Promise<string> {
     const text = await this._page.getByTestId('location-tile').innerText();

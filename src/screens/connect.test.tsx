@@ -5,7 +5,8 @@ import { VpnStatus } from '../services/vpn';
 import type { AppState } from '../state/app_state';
 import { bootedApp, controls, renderScreen, signedIn, type Harness } from '../../test/ui_harness';
 import { BottomSheet } from '../ui';
-import { _bytes, _fmt, ConnectScreen } from './connect';
+import type { Server } from '../models/subscription';
+import { _bytes, _fallbackInUse, _fmt, ConnectScreen } from './connect';
 
 // Counts the renders of every component that reads the state or an observable value, keyed by what
 // it reads: the screen body is the only one that takes the AppState itself, once per render.
@@ -322,7 +323,7 @@ describe('ConnectScreen status block', () => {
     const h = await signedIn();
     await show(h);
     await connect(h.app, h.engine);
-    const { status, elapsed, traffic, error } = h.app.vpn;
+    const { status, elapsed, traffic, error, currentServer } = h.app.vpn;
     const before = { app: mockReads.app, values: new Map(mockReads.values) };
     const redrawn = () => ({
       screen: mockReads.app - before.app,
@@ -330,14 +331,33 @@ describe('ConnectScreen status block', () => {
       elapsed: (mockReads.values.get(elapsed) ?? 0) - (before.values.get(elapsed) ?? 0),
       traffic: (mockReads.values.get(traffic) ?? 0) - (before.values.get(traffic) ?? 0),
       error: (mockReads.values.get(error) ?? 0) - (before.values.get(error) ?? 0),
+      current: (mockReads.values.get(currentServer) ?? 0) - (before.values.get(currentServer) ?? 0),
     });
     act(() => h.engine.emit(CONNECTED('00:00:06', '1536', '2048')));
     expect(screen.getByTestId('elapsed')).toHaveTextContent('00:00:06');
-    expect(redrawn()).toEqual({ screen: 0, status: 0, elapsed: 1, traffic: 0, error: 0 });
+    expect(redrawn()).toEqual({
+      screen: 0,
+      status: 0,
+      elapsed: 1,
+      traffic: 0,
+      error: 0,
+      current: 0,
+    });
 
-    // A notification of the state redraws the body, but not the button or the status block.
-    act(() => h.app.select(h.app.subscription!.servers[1]));
-    expect(redrawn()).toEqual({ screen: 1, status: 0, elapsed: 1, traffic: 0, error: 0 });
+    // A new selection redraws the body and the tile, which follows the tunnel (its one read of
+    // the status and the server), but not the button or the status block.
+    act(() => {
+      h.app.selected = h.app.subscription!.servers[1];
+      h.app.clearNotice();
+    });
+    expect(redrawn()).toEqual({
+      screen: 1,
+      status: 1,
+      elapsed: 1,
+      traffic: 0,
+      error: 0,
+      current: 1,
+    });
   });
 });
 
@@ -366,7 +386,7 @@ describe('ConnectScreen location', () => {
     });
   });
 
-  it('the picker marks the selected row and selects without reconnecting', async () => {
+  it('the picker marks the selected row; a new choice moves the tunnel, the same one does not', async () => {
     const h = await signedIn();
     await show(h);
     await connect(h.app, h.engine);
@@ -394,11 +414,15 @@ describe('ConnectScreen location', () => {
     expect(picker.getAllByRole('radio', { checked: false })).toHaveLength(2);
 
     fireEvent.press(rows[2]);
+    await flush();
     expect(screen.queryByTestId('location-picker')).toBeNull();
     expect(h.app.selected?.name).toBe('C');
     expect(within(screen.getByTestId('location-tile')).getByText('c.example.net:443')).toBeTruthy();
-    expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
-    expect(h.engine.ops()).toHaveLength(opsBefore);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
+    expect(h.engine.callsOf('start').map((call) => call.remark)).toEqual(['A', 'C']);
+    act(() => h.engine.emit(CONNECTED('00:00:01')));
+    const opsAfter = h.engine.ops().length;
+    expect(opsAfter).toBeGreaterThan(opsBefore);
 
     fireEvent.press(screen.getByTestId('location-tile'));
     const again = within(screen.getByTestId('location-picker')).getAllByRole('radio');
@@ -411,8 +435,73 @@ describe('ConnectScreen location', () => {
       within(screen.getByTestId('location-picker')).getByRole('radio', { checked: true }),
     ).toHaveAccessibleName('Локация C');
     fireEvent.press(again[2]);
+    await flush();
     expect(screen.queryByTestId('location-picker')).toBeNull();
     expect(h.app.selected?.name).toBe('C');
+    expect(h.engine.ops()).toHaveLength(opsAfter);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
+  });
+
+  /** What the tile says, the flag and the chevron aside. */
+  const tileLabel = () =>
+    controls(screen.UNSAFE_root)
+      .map((c) => c.label)
+      .find((label) => typeof label === 'string' && label.startsWith('Локация '));
+
+  it('names the server a failover runs through, marked, and the choice again once down', async () => {
+    const h = await signedIn();
+    await show(h);
+    await connect(h.app, h.engine);
+    expect(tileLabel()).toBe('Локация A a.example.net:443');
+
+    // The tunnel drops, A is tried again and fails too; the manager's retries walk on to B.
+    const down = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+    act(() => h.engine.emit(down));
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(tileLabel()).toBe('Локация A a.example.net:443');
+    act(() => h.engine.emit(down));
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(h.engine.callsOf('start').map((call) => call.remark)).toEqual(['A', 'A', 'B']);
+    expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
+    expect(tileLabel()).toBe('Локация B резервный b.example.net:443');
+    act(() => h.engine.emit(CONNECTED('00:00:01')));
+    expect(tileLabel()).toBe('Локация B резервный b.example.net:443');
+    expect(screen.getByTestId('location-fallback')).toHaveTextContent('резервный');
+
+    // The picker still marks the choice, and choosing it again leaves the tunnel on B.
+    fireEvent.press(screen.getByTestId('location-tile'));
+    const chosen = within(screen.getByTestId('location-picker')).getByRole('radio', {
+      checked: true,
+    });
+    expect(chosen).toHaveAccessibleName('Локация A');
+    fireEvent.press(chosen);
+    await flush();
+    expect(h.engine.callsOf('start').map((call) => call.remark)).toEqual(['A', 'A', 'B']);
+    expect(tileLabel()).toBe('Локация B резервный b.example.net:443');
+
+    await act(() => h.app.toggleConnection());
+    expect(h.app.vpn.status.value).toBe(VpnStatus.disconnected);
+    expect(tileLabel()).toBe('Локация A a.example.net:443');
+    expect(screen.queryByTestId('location-fallback')).toBeNull();
+  });
+});
+
+describe('_fallbackInUse', () => {
+  const a = { uri: 'vless://a', name: 'A' } as Server;
+  const b = { uri: 'vless://b', name: 'B' } as Server;
+  const b2 = { uri: 'vless://b', name: 'B после обновления' } as Server;
+
+  it.each([
+    [VpnStatus.connected, b, a, b],
+    [VpnStatus.connecting, b, a, b],
+    [VpnStatus.connected, a, a, null],
+    [VpnStatus.connected, b2, b, null],
+    [VpnStatus.disconnected, b, a, null],
+    [VpnStatus.disconnecting, b, a, null],
+    [VpnStatus.connected, null, a, null],
+    [VpnStatus.connected, b, null, null],
+  ])('status %s, current %o, selected %o: %o', (status, current, selected, shown) => {
+    expect(_fallbackInUse(status, current, selected)).toBe(shown);
   });
 });
 

@@ -16,6 +16,7 @@ const BUTTON_SIZE = 168;
 const _ANIMATION_MS = 250;
 const _FLAG = '🇸🇪';
 const _RENEW_TITLE = 'Продлить подписку';
+const _FALLBACK_MARK = 'резервный';
 
 const _light = palette.textStrong;
 const _dark = palette.background;
@@ -78,7 +79,7 @@ export function ConnectScreen() {
 
   // Stable across notifications, so that the memoised parts below redraw only from their values.
   const toggle = useCallback(() => void app.toggleConnection(), [app]);
-  const select = useCallback((server: Server) => app.select(server), [app]);
+  const select = useCallback((server: Server) => void app.select(server), [app]);
   const renew = useCallback(() => void showPlanSheet(sheets, _RENEW_TITLE), [sheets]);
 
   // Nothing to connect to until the subscription is renewed: the button offers that instead.
@@ -102,7 +103,12 @@ export function ConnectScreen() {
       <View style={styles.gap30} />
       <_StatusBlock vpn={app.vpn} inactive={inactive} />
       <View style={styles.flex} />
-      <_LocationTile selected={selected} servers={s?.servers ?? _none} onSelect={select} />
+      <_Location
+        vpn={app.vpn}
+        selected={selected}
+        servers={s?.servers ?? _none}
+        onSelect={select}
+      />
     </View>
   );
 }
@@ -294,7 +300,34 @@ interface _LocationProps {
   onSelect: (server: Server) => void;
 }
 
-const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }: _LocationProps) {
+/**
+ * The server a failover carries the traffic through instead of `selected`, or null when the
+ * traffic goes through the choice or no tunnel is running or coming up.
+ */
+export function _fallbackInUse(
+  status: VpnStatus,
+  current: Server | null,
+  selected: Server | null,
+): Server | null {
+  if (status !== VpnStatus.connecting && status !== VpnStatus.connected) return null;
+  if (current === null || selected === null || current.uri === selected.uri) return null;
+  return current;
+}
+
+/** Follows the tunnel, so that the tile names the server it runs through. */
+const _Location = memo(function Location(props: _LocationProps & { vpn: VpnCoreView }) {
+  const status = useObservable(props.vpn.status);
+  const current = useObservable(props.vpn.currentServer);
+  const fallback = _fallbackInUse(status, current, props.selected);
+  return <_LocationTile {...props} fallback={fallback} />;
+});
+
+const _LocationTile = function LocationTile({
+  selected,
+  servers,
+  onSelect,
+  fallback,
+}: _LocationProps & { fallback: Server | null }) {
   const sheets = useSheets();
   const empty = servers.length === 0;
 
@@ -313,7 +346,8 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
       { rounded: true, outline: true },
     );
 
-  const name = selected?.name ?? 'нет доступных серверов';
+  const shown = fallback ?? selected;
+  const name = shown?.name ?? 'нет доступных серверов';
   return (
     <Pressable
       testID="location-tile"
@@ -333,14 +367,21 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
       <View style={styles.flex}>
         <Text style={AppTheme.label}>Локация</Text>
         <View style={styles.gap3} />
-        <Text style={[AppTheme.body, styles.light]} numberOfLines={1}>
-          {name}
-        </Text>
-        {selected !== null ? (
+        <View style={styles.nameRow}>
+          <Text style={[AppTheme.body, styles.light, styles.shrink]} numberOfLines={1}>
+            {name}
+          </Text>
+          {fallback !== null ? (
+            <Text testID="location-fallback" style={[AppTheme.muted, styles.fallbackMark]}>
+              {_FALLBACK_MARK}
+            </Text>
+          ) : null}
+        </View>
+        {shown !== null ? (
           <>
             <View style={styles.gap2} />
             <Text style={[AppTheme.muted, styles.address]} numberOfLines={1}>
-              {`${shownLine(selected.host)}:${selected.port}`}
+              {`${shownLine(shown.host)}:${shown.port}`}
             </Text>
           </>
         ) : null}
@@ -348,7 +389,7 @@ const _LocationTile = memo(function LocationTile({ selected, servers, onSelect }
       <MaterialIcons name="unfold-more" size={20} color={palette.textMuted} aria-hidden />
     </Pressable>
   );
-});
+};
 
 /** Every picker row has this height, so the list can place any row without drawing the others. */
 const _ROW_HEIGHT = 52;
@@ -468,6 +509,9 @@ const styles = StyleSheet.create({
   // An opaque colour: a glyph drawn in the text colour would otherwise take the browser's black.
   flag: { ...FLAG_FACE, fontSize: 18, color: _light },
   address: { fontSize: 11.5 },
+  nameRow: { flexDirection: 'row', alignItems: 'baseline' },
+  shrink: { flexShrink: 1 },
+  fallbackMark: { fontSize: 11.5, marginLeft: 8 },
   // Shrinks to the screen when the rows are more than it holds; the list then scrolls.
   picker: { paddingHorizontal: 22, paddingTop: 20, flexShrink: 1 },
   pickerHeading: { marginBottom: 8 },

@@ -72,6 +72,8 @@ export interface VpnCoreView {
   readonly error: Observable<string | null>;
   readonly traffic: Observable<readonly [number, number]>;
   readonly current: Server | null;
+  /** `current`, to watch: a retry moves it while `status` stays `connecting`. */
+  readonly currentServer: Observable<Server | null>;
   readonly autoReconnect: boolean;
 }
 
@@ -83,8 +85,16 @@ export class VpnCore implements VpnCoreView {
   readonly error = new ObservableValue<string | null>(null);
   /** Uplink and downlink bytes moved through the tunnel. */
   readonly traffic = new ObservableValue<readonly [number, number]>([0, 0]);
-  current: Server | null = null;
+  readonly currentServer = new ObservableValue<Server | null>(null);
   private _autoReconnect = true;
+
+  get current(): Server | null {
+    return this.currentServer.value;
+  }
+
+  set current(server: Server | null) {
+    this.currentServer.value = server;
+  }
 
   get autoReconnect(): boolean {
     return this._autoReconnect;

@@ -77,7 +77,7 @@ describe('toggleConnection', () => {
   it('connects to the selected server with the others as fallbacks, in order', async () => {
     const h = await signedIn();
     const connect = jest.spyOn(h.app.vpn, 'connect');
-    h.app.select(h.app.subscription!.servers[1]);
+    await h.app.select(h.app.subscription!.servers[1]);
 
     await h.app.toggleConnection();
 
@@ -116,17 +116,69 @@ describe('_fallbacks', () => {
 });
 
 describe('select', () => {
-  it('leaves a running tunnel alone; the next connection uses the new server', async () => {
+  const DROPPED_EVENT = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'] as const;
+
+  /** Brings the tunnel to the named state, with A chosen and started. */
+  const reach: Record<string, (h: Harness) => Promise<void>> = {
+    disconnected: async () => {},
+    connecting: async (h) => {
+      await h.app.toggleConnection();
+    },
+    connected: connected,
+    'waiting for a retry': async (h) => {
+      await connected(h);
+      h.engine.emit(DROPPED_EVENT);
+      expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
+    },
+  };
+
+  it.each([
+    { state: 'disconnected', pick: 2, starts: [], fallbacks: null },
+    { state: 'connecting', pick: 2, starts: ['A', 'C'], fallbacks: ['A', 'B'] },
+    { state: 'connected', pick: 1, starts: ['A', 'B'], fallbacks: ['A', 'C'] },
+    { state: 'waiting for a retry', pick: 2, starts: ['A', 'C'], fallbacks: ['A', 'B'] },
+    { state: 'connecting', pick: 0, starts: ['A'], fallbacks: null },
+    { state: 'connected', pick: 0, starts: ['A'], fallbacks: null },
+  ])('$state, server $pick chosen: starts $starts', async ({ state, pick, starts, fallbacks }) => {
+    const h = await signedIn();
+    await reach[state](h);
+    const connect = jest.spyOn(h.app.vpn, 'connect');
+    h.notes.length = 0;
+    const server = h.app.subscription!.servers[pick];
+
+    await h.app.select(server);
+
+    expect(h.app.selected?.uri).toBe(server.uri);
+    expect(h.notes).toHaveLength(pick === 0 ? 0 : 1);
+    expect(remarks(h)).toEqual(starts);
+    expect(connect.mock.calls.map(([, others]) => others.map((s) => s.name))).toEqual(
+      fallbacks === null ? [] : [fallbacks],
+    );
+  });
+
+  it('a retry that was pending does not run after the switch', async () => {
     const h = await signedIn();
     await connected(h);
-    h.notes.length = 0;
+    jest.useFakeTimers();
+    h.engine.emit(DROPPED_EVENT);
 
-    h.app.select(h.app.subscription!.servers[2]);
+    await h.app.select(h.app.subscription!.servers[2]);
+    h.engine.emit(CONNECTED);
+    await jest.runAllTimersAsync();
+    jest.useRealTimers();
 
-    expect(h.notes).toHaveLength(1);
-    expect(h.engine.ops()).toEqual(['initialize', 'requestPermission', 'start']);
+    expect(remarks(h)).toEqual(['A', 'C']);
+    expect(h.app.vpn.current?.name).toBe('C');
+  });
+
+  it('while disconnected the next connection uses the new server', async () => {
+    const h = await signedIn();
+    await connected(h);
     await h.app.toggleConnection(); // off
-    await h.app.toggleConnection(); // on again
+
+    await h.app.select(h.app.subscription!.servers[2]);
+    await h.app.toggleConnection();
+
     expect(remarks(h)).toEqual(['A', 'C']);
   });
 });
@@ -135,7 +187,7 @@ describe('setAutoReconnect', () => {
   it('while connected: stores it and restarts the tunnel to the selected server', async () => {
     const store = new MemoryStore();
     const h = await signedIn({}, undefined, store);
-    h.app.select(h.app.subscription!.servers[1]);
+    await h.app.select(h.app.subscription!.servers[1]);
     await connected(h);
     h.notes.length = 0;
     const connect = jest.spyOn(h.app.vpn, 'connect');

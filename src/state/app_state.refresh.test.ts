@@ -26,7 +26,7 @@ async function signedIn(next: Reply, selectedIndex = 0) {
   const store = await seed(new MemoryStore(), { shortId: 'abc' });
   const service = new FakeService().on(ROUTE, ok(info({ username: 'before' })), next);
   const h = await bootedApp({ service, store });
-  h.app.select(h.app.subscription!.servers[selectedIndex]);
+  await h.app.select(h.app.subscription!.servers[selectedIndex]);
   h.notes.length = 0;
   return h;
 }

@@ -31,9 +31,18 @@ export abstract class Connection extends Session {
     this.notifyListeners();
   }
 
-  select(server: Server): void {
+  /**
+   * A new choice while a tunnel runs or comes up moves it there at once: the tile must not name a
+   * server the traffic does not go through.
+   */
+  async select(server: Server): Promise<void> {
+    if (this.selected?.uri === server.uri) return;
     this.selected = server;
     this.notifyListeners();
+    const status = this.vpn.status.value;
+    if (status === VpnStatus.connected || status === VpnStatus.connecting) {
+      await this._connect(server);
+    }
   }
 
   /** The subscription's other servers, in its order; worked through when the chosen one fails. */

@@ -43,7 +43,12 @@ flow(
     const connect = await connectedToStockholm(f);
 
     await vless.kill('tcp');
-    await connect.waitForTrouble('Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…', 40_000);
+    // Under the notice, why the retry of the dead server failed, in the engine's words.
+    await connect.waitForTrouble(
+      'Узел «Стокгольм» не отвечает — пробуем «Гётеборг»…',
+      40_000,
+      /^Не удалось подключиться к «Стокгольм»: \S/,
+    );
     await connect.waitForStatus('Подключено', 40_000);
     expect((await engine.state()).remark).toBe('Гётеборг');
     expect(await throughTunnel()).toBe(204);
@@ -96,7 +101,12 @@ flow(
 
     // The tunnel now runs on the chosen server's own chain: Стокгольм is its fallback.
     await vless.kill('ws');
-    await connect.waitForTrouble('Узел «Гётеборг» не отвечает — пробуем «Стокгольм»…', 40_000);
+    // Under the notice, why the retry of the dead server failed, in the engine's words.
+    await connect.waitForTrouble(
+      'Узел «Гётеборг» не отвечает — пробуем «Стокгольм»…',
+      40_000,
+      /^Не удалось подключиться к «Гётеборг»: \S/,
+    );
     await connect.waitForStatus('Подключено', 40_000);
     expect((await engine.state()).remark).toBe('Стокгольм');
     expect([await connect.location(), await connect.showsFallback()]).toEqual(['Стокгольм', true]);

@@ -1,25 +1,12 @@
 // The location tile with a real tunnel: it names the server the traffic goes through, and a new
 // choice while connected moves the tunnel there.
-import { httpGetThroughSocks } from '../dev/engine_host/socks';
 import { ConnectScreen } from './routes/connect';
 import { HomeTabs } from './routes/home';
 import { LoginScreen } from './routes/login';
-import { E2E_PORTS } from './ports';
 import { flow, withBrowser, type Flow } from './support/flow';
-import { engine, requireCore, subscriptionLink, vless } from './support/harness';
+import { engine, requireCore, subscriptionLink, throughTunnel, vless } from './support/harness';
 
 withBrowser();
-
-/** A request through the tunnel to the connectivity-check stand-in, as any app on the phone would. */
-async function throughTunnel(): Promise<number> {
-  const answer = await httpGetThroughSocks(
-    await engine.socks(),
-    { host: '127.0.0.1', port: E2E_PORTS.check },
-    '/generate_204',
-    5_000,
-  );
-  return answer.status;
-}
 
 /** Signed in to the demo subscription, connected for real to the tcp server Стокгольм. */
 async function connectedToStockholm(f: Flow): Promise<ConnectScreen> {

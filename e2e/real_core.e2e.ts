@@ -2,25 +2,12 @@
 // servers. The server of the chosen location is killed; the app retries, moves to the next server
 // and is up again there.
 //
-import { httpGetThroughSocks } from '../dev/engine_host/socks';
 import { ConnectScreen } from './routes/connect';
 import { LoginScreen } from './routes/login';
-import { E2E_PORTS } from './ports';
 import { flow, withBrowser } from './support/flow';
-import { engine, requireCore, subscriptionLink, vless } from './support/harness';
+import { engine, requireCore, subscriptionLink, throughTunnel, vless } from './support/harness';
 
 withBrowser();
-
-/** A request through the tunnel to the connectivity-check stand-in, as any app on the phone would. */
-async function throughTunnel(): Promise<number> {
-  const answer = await httpGetThroughSocks(
-    await engine.socks(),
-    { host: '127.0.0.1', port: E2E_PORTS.check },
-    '/generate_204',
-    5_000,
-  );
-  return answer.status;
-}
 
 flow(
   'connected for real; the tcp server dies; the app moves to the ws server and is up again',

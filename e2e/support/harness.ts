@@ -1,7 +1,7 @@
 // The test side of the stack that the global setup started: the emulator's, the engine host's and
 // the VLESS servers' controls, all over loopback HTTP.
 import { CORE_MISSING } from '../../dev/engine_host/core';
-import type { SocksAccount } from '../../dev/engine_host/socks';
+import { httpGetThroughSocks, type SocksAccount } from '../../dev/engine_host/socks';
 import { E2E_PORTS } from '../ports';
 
 const at = (port: number): string => `http://127.0.0.1:${port}`;
@@ -61,6 +61,17 @@ export const engine = {
     return socks;
   },
 };
+
+/** A request through the tunnel to the connectivity-check stand-in, as any app on the phone would: its status. */
+export async function throughTunnel(): Promise<number> {
+  const answer = await httpGetThroughSocks(
+    await engine.socks(),
+    { host: '127.0.0.1', port: E2E_PORTS.check },
+    '/generate_204',
+    5_000,
+  );
+  return answer.status;
+}
 
 export const service = {
   /** Adds a fault (dev/service/README.md), sent through the fallback port, which stays open. */

@@ -256,11 +256,11 @@ class DelayTest {
 class ReceiverTest {
     /**
      * On a phone an exception on any thread ends the app: a broken receiver must not reach there,
-     * whatever it throws (an Error too, as Kotlin's TODO() does), on the caller's thread or the tunnel's.
+     * whatever it throws (an Error too, not only an Exception), on the caller's thread or the tunnel's.
      */
     @Test
     fun aReceiverThatThrowsLosesItsEventsAndTheTunnelGoesOn() {
-        val throwables = listOf<() -> Throwable>({ IllegalStateException("the receiver is broken") }, { NotImplementedError("the receiver is broken") })
+        val throwables = listOf<() -> Throwable>({ IllegalStateException("the receiver is broken") }, { OutOfMemoryError("the receiver is broken") })
         for (throwable in throwables) {
             val log = StatusLog()
             val failures = java.util.concurrent.atomic.AtomicInteger()

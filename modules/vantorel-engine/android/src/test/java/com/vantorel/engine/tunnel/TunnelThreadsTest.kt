@@ -35,6 +35,7 @@ abstract class ThreadsCase {
     @After
     fun restoreHandler() {
         Thread.setDefaultUncaughtExceptionHandler(before)
+        work.deleteRecursively()
     }
 
     protected fun assertNothingEscaped() = assertNull("an exception left a thread: ${uncaught.get()}", uncaught.get())
@@ -100,8 +101,9 @@ class TunnelThreadFailureTest : ThreadsCase() {
         val breaks = CountDownLatch(1)
         val started = AtomicReference<Process>()
         val supervisor = TunnelSupervisor(CoreLauncher(TestWorld.core), CheckTarget(TestWorld.checkUrl), log.record, launch = { document, _ ->
-            val file = File.createTempFile("core-", ".json", work).apply { writeText(document) }
-            val process = ProcessBuilder(TestWorld.core.path, "-config", file.path).redirectErrorStream(true).start()
+            // On stdin, as the engine hands it over: no file of the document is left behind.
+            val process = ProcessBuilder(TestWorld.core.path, "-config", "stdin:", "-format", "json").redirectErrorStream(true).start()
+            process.outputStream.use { it.write(document.toByteArray(Charsets.UTF_8)) }
             started.set(process)
             CoreProcess(UnwatchableProgram(process, breaks))
         })

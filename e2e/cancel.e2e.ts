@@ -1,5 +1,6 @@
 // A subscription whose only server is down, with the real core: the first start's retries say they
-// try again and why the last try failed, and the button cancels them.
+// try again and why the last try failed (the engine's words: the server refuses), and the button
+// cancels them.
 import { ConnectScreen } from './routes/connect';
 import { LoginScreen } from './routes/login';
 import { flow, withBrowser } from './support/flow';
@@ -7,7 +8,7 @@ import { engine, requireCore, subscriptionLink } from './support/harness';
 
 withBrowser();
 
-const NOT_UP = 'Не удалось подключиться к «Мальмё»: соединение не установилось';
+const NOT_UP = 'Не удалось подключиться к «Мальмё»: сервер отказал в соединении';
 
 flow(
   'the only server down: retries say they try again, with the reason; a tap cancels them',

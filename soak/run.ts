@@ -14,9 +14,8 @@ const KILLS = 50;
 /** The whole run's bound: a soak that hangs fails rather than runs on. */
 const RUN_LIMIT_MS = 60 * 60_000;
 
-/** A dead tunnel is found within this (two failed checks 2 s apart, 3 s each), then the first retry waits 2 s. */
-const DETECTION_MS = 10_000;
-const FIRST_RETRY_MS = 2_000;
+/** From a server's death to a request answered through the next server: the goal for the median. */
+const RECOVERY_GOAL_MS = 12_000;
 
 const log = (line: string): void => {
   process.stderr.write(`[soak] ${line}\n`);
@@ -30,7 +29,7 @@ function row(figures: SoakFigures): string {
     `${ms(percentile(figures.cycleMs, 50))} / ${ms(percentile(figures.cycleMs, 95))} | ${figures.kills} | ` +
     `${figures.failures.filter((f) => f.startsWith('kill')).length} | ` +
     `${s(percentile(figures.recoveryMs, 50))} / ${s(percentile(figures.recoveryMs, 95))} / ${s(Math.max(...figures.recoveryMs))} | ` +
-    `${s(DETECTION_MS + FIRST_RETRY_MS + percentile(figures.cycleMs, 50))} | ` +
+    `${s(RECOVERY_GOAL_MS)} | ` +
     `${figures.leftovers.length === 0 ? 'none' : figures.leftovers.join('; ')} |`
   );
 }
@@ -46,7 +45,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const results = [await soakEngineHost(cycles, kills, log), await soakJvm(cycles, kills, log)];
   const table = [
-    '| engine | cycles | failed | cycle, median / p95 | server kills | not recovered | recovery, median / p95 / max | recovery bound | left over |',
+    '| engine | cycles | failed | cycle, median / p95 | server kills | not recovered | recovery, median / p95 / max | recovery goal | left over |',
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...results.map(row),
   ].join('\n');
@@ -77,12 +76,11 @@ supervisor (\`TunnelSupervisor\`, Kotlin, on the JVM) by the same retry order (t
 again after 2 s, then the next). Afterwards nothing of the run may be left: no core, no listening
 port, no descriptor of the engine's.
 
-The recovery bound is the engine's detection limit (10 s: two failed checks, 2 s apart, of up to
-3 s each), the first retry's delay (2 s) and one connect (a cycle's median, which holds a stop as
-well). Recovery takes longer because the retry order starts with the current server: the first
-retry, 2 s after the drop, goes to the dead server again and spends the 6 s a fresh tunnel has to
-carry its first check, and the next server is tried only 4 s after that. A retry that went to the
-next server first would meet the bound; the order is the app's own rule, kept as it is.
+Recovery is made of: finding the tunnel dead (the next check, at most 2 s away; not answered within
+500 ms, it has the server's own address asked, which refuses at once); the first retry's 2 s, to
+the same server, whose start fails as soon as that server refuses its address again; the second
+retry's 4 s, to the next server; and that server's connect with its first check. The order of the
+retries is the app's own rule (the current server first), kept as it is; the goal is 12 s.
 `;
 
 main().catch((error: unknown) => {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 import { Server } from '../../src/models/subscription';
 import { MESSAGE_MAX } from '../../src/models/text';
@@ -560,7 +560,8 @@ describe('a tunnel that goes down on its own', () => {
       await statusReaches(manager, VpnStatus.disconnected);
       expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
         state: 'DISCONNECTED',
-        lastEnd: expect.stringMatching(/^the tunnel stopped carrying traffic: /),
+        // The server's own address refused at the first slow check: no second check waited for.
+        lastEnd: `the server 127.0.0.1:${tcp.port} refused the connection`,
       });
       await expect(accepts(socks.port)).resolves.toBe(false);
     } finally {
@@ -568,17 +569,47 @@ describe('a tunnel that goes down on its own', () => {
     }
   });
 
-  it('a server that is down from the start never reports "CONNECTED"', async () => {
+  it('a start against a server that refuses fails at once, in words the user reads', async () => {
     const port = await freePort();
-    const disconnected = log.state('DISCONNECTED', 30_000);
     const seen = log.events.length;
-    await engine.start({
-      ...START_OPTIONS,
-      config: documentOf(`vless://${ID}@127.0.0.1:${port}`),
-      remark: 'x',
+    await expect(
+      engine.start({
+        ...START_OPTIONS,
+        config: documentOf(`vless://${ID}@127.0.0.1:${port}`),
+        remark: 'x',
+      }),
+    ).rejects.toThrow('сервер отказал в соединении');
+    expect(log.events.slice(seen)).toEqual([]);
+    expect((await devRequest(host.httpUrl, '/__dev/state')).json).toMatchObject({
+      state: 'DISCONNECTED',
+      pid: null,
     });
-    await disconnected;
-    expect(log.events.slice(seen).map((event) => event[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+
+  it('a server that takes connections and never answers never reports "CONNECTED"', async () => {
+    const held: Socket[] = [];
+    const silent = createTcpServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const disconnected = log.state('DISCONNECTED', 30_000);
+      const seen = log.events.length;
+      await engine.start({
+        ...START_OPTIONS,
+        config: documentOf(`vless://${ID}@127.0.0.1:${(silent.address() as AddressInfo).port}`),
+        remark: 'x',
+      });
+      await disconnected;
+      expect(log.events.slice(seen).map((event) => event[5])).toEqual([
+        'CONNECTING',
+        'DISCONNECTED',
+      ]);
+      expect((await devRequest(host.httpUrl, '/__dev/state')).json.lastEnd).toMatch(
+        /^the tunnel carried no request to /,
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it.each([

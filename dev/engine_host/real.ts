@@ -16,6 +16,7 @@ import {
   type TunnelState,
 } from './engines';
 import { engineDocument, newSocksAccount, readStartDocument } from './engine_document';
+import { refuses, serverOf, type DialTarget } from './refusal';
 import { greetSocks, httpGetThroughSocks, type SocksAccount, type SocksProxy } from './socks';
 
 const INBOUND_WAIT_MS = 15_000;
@@ -28,8 +29,31 @@ const LIVENESS_FAILURES = 2;
 const CHECK_TIMEOUT_MS = 3_000;
 const DELAY_TIMEOUT_MS = 8_000;
 const TICK_MS = 1_000;
+/** A check not answered by then has the server's own address asked whether it refuses. */
+const SLOW_CHECK_MS = 500;
+const DIAL_TIMEOUT_MS = 1_500;
+/** How long a start whose core is up still waits to hear whether its server refuses. */
+const REFUSAL_WAIT_MS = 1_000;
+export const REFUSED_TEXT = 'сервер отказал в соединении';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** `promise`'s value, or undefined when it takes longer than `ms`. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+type CheckOutcome = { kind: 'ok' } | { kind: 'failed'; error: string } | { kind: 'refused' };
+const OK: CheckOutcome = { kind: 'ok' };
+const REFUSED: CheckOutcome = { kind: 'refused' };
 
 export interface CheckTarget {
   url: string;
@@ -194,6 +218,10 @@ class Tunnel {
     private readonly _emit: StatusSink,
     private readonly _log: Log,
     private readonly _onEnd: (end: TunnelEnd) => void,
+    /** The server's address, asked directly when a check is slow or fails; null: not over TCP. */
+    private readonly _server: DialTarget | null,
+    /** What the start's own dial of the server found, or finds. */
+    private readonly _startRefusal: Promise<boolean | null>,
   ) {}
 
   /** `greeted`: the connection that found the inbound answering, which carries the first check. */
@@ -220,6 +248,35 @@ class Tunnel {
     if (answer.status !== 204) throw new Error(`check address answered ${answer.status}`);
   }
 
+  /**
+   * One check request, and, when it is slow or fails, the server's address asked whether it
+   * refuses connections: a refusal ends the wait for the request at once. `dial` asks it.
+   */
+  private async _checkOrRefusal(
+    timeoutMs: number,
+    proxy: SocksProxy,
+    dial: () => Promise<boolean | null>,
+  ): Promise<CheckOutcome> {
+    const probe = this.probe(timeoutMs, proxy).then(
+      () => OK,
+      (error: unknown): CheckOutcome => ({ kind: 'failed', error: (error as Error).message }),
+    );
+    const early = await within(probe, SLOW_CHECK_MS);
+    if (early?.kind === 'ok' || this._server === null) return early ?? probe;
+    const refusal = dial();
+    const outcome = await Promise.race([
+      probe,
+      refusal.then((refused) => (refused === true ? REFUSED : probe)),
+    ]);
+    if (outcome.kind !== 'failed') return outcome;
+    return (await refusal) === true ? REFUSED : outcome;
+  }
+
+  private _refusedReason(): string {
+    const server = this._server as DialTarget;
+    return `the server ${server.host}:${server.port} refused the connection`;
+  }
+
   /** A pause that ends early when the tunnel ends, so no timer outlives it. */
   private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -237,15 +294,23 @@ class Tunnel {
     const deadline = Date.now() + FIRST_CHECK_WINDOW_MS;
     let lastError = 'no answer';
     let proxy: SocksProxy = greeted;
+    let dial = (): Promise<boolean | null> => this._startRefusal;
     for (;;) {
       if (this.ended) return;
-      try {
-        await this.probe(Math.max(200, Math.min(CHECK_TIMEOUT_MS, deadline - Date.now())), proxy);
-        break;
-      } catch (error) {
-        lastError = (error as Error).message;
+      const outcome = await this._checkOrRefusal(
+        Math.max(200, Math.min(CHECK_TIMEOUT_MS, deadline - Date.now())),
+        proxy,
+        dial,
+      );
+      if (outcome.kind === 'ok') break;
+      if (this.ended) return;
+      if (outcome.kind === 'refused') {
+        await this.end({ kind: 'lost', reason: this._refusedReason() }, true);
+        return;
       }
+      lastError = outcome.error;
       proxy = this.socks;
+      dial = () => refuses(this._server as DialTarget, DIAL_TIMEOUT_MS);
       if (Date.now() >= deadline) {
         const reason = `the tunnel carried no request to ${this._check.url}: ${lastError}`;
         await this.end({ kind: 'lost', reason }, true);
@@ -263,13 +328,20 @@ class Tunnel {
     while (!this.ended) {
       await this._pause(LIVENESS_EVERY_MS);
       if (this.ended) return;
-      try {
-        await this.probe(CHECK_TIMEOUT_MS);
+      const outcome = await this._checkOrRefusal(CHECK_TIMEOUT_MS, this.socks, () =>
+        refuses(this._server as DialTarget, DIAL_TIMEOUT_MS),
+      );
+      if (this.ended) return;
+      if (outcome.kind === 'ok') {
         failures = 0;
-      } catch (error) {
+      } else if (outcome.kind === 'refused') {
+        // The server's own answer: no second check is needed to know it is gone.
+        await this.end({ kind: 'lost', reason: this._refusedReason() }, true);
+        return;
+      } else {
         failures += 1;
         if (failures >= LIVENESS_FAILURES) {
-          const reason = `the tunnel stopped carrying traffic: ${(error as Error).message}`;
+          const reason = `the tunnel stopped carrying traffic: ${outcome.error}`;
           await this.end({ kind: 'lost', reason }, true);
           return;
         }
@@ -333,8 +405,20 @@ export class RealEngine implements HostEngine {
     const document = readStartDocument(config);
     preflight(document.value, this._labServers);
     const socks = await newSocksAccount();
+    const server = serverOf(document.value);
+    // Asked while the core comes up, so that a server that is gone fails the start, not a minute.
+    const refusal = server === null ? Promise.resolve(null) : refuses(server, DIAL_TIMEOUT_MS);
     const core = runCore(this.core, engineDocument(document, socks));
     const greeted = await this._waitForInbound(core, socks);
+    if ((await within(refusal, REFUSAL_WAIT_MS)) === true) {
+      greeted.destroy();
+      await core.kill();
+      const where = server as DialTarget;
+      this._log(
+        `start of «${remark}»: the server ${where.host}:${where.port} refused the connection`,
+      );
+      throw new Error(REFUSED_TEXT);
+    }
     this._log(`core running (pid ${core.pid}) for «${remark}»`);
     const tunnel: Tunnel = new Tunnel(
       core,
@@ -348,6 +432,8 @@ export class RealEngine implements HostEngine {
         this._lastEnd = end.reason;
         this._log(`tunnel down: ${end.reason}`);
       },
+      server,
+      refusal,
     );
     this._tunnel = tunnel;
     tunnel.begin(greeted);

@@ -3,6 +3,7 @@ package com.vantorel.engine.tunnel
 import java.io.Closeable
 import java.io.IOException
 import java.io.RandomAccessFile
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
 
 /** A refused start; the message is shown to the user as it is. */
@@ -100,7 +101,10 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
  * than 4 KB, and more than twice what went out: the refusals and resets of a dead server come back
  * as fast as attempts go out), and a tunnel whose core read next to nothing meanwhile (1 KB: the
  * system's own few packets on a new device; no app sent anything into it) is checked once a minute. A check wakes the radio; 1,800 an hour of idling is
- * a phone's battery.
+ * a phone's battery. A check not answered within 500 ms, or failed, has the server's own address
+ * asked whether it refuses connections (for up to 1.5 s): a refusal takes the tunnel down at once,
+ * and a start whose core is up waits up to 1 s for that answer, so that a server that is gone fails
+ * the start itself.
  */
 class SupervisorTimings(
     val inboundWaitMillis: Long = 15000,
@@ -113,8 +117,14 @@ class SupervisorTimings(
     val livenessFailures: Int = 2,
     val checkTimeoutMillis: Int = 3000,
     val delayTimeoutMillis: Int = 8000,
-    val tickMillis: Long = 1000
+    val tickMillis: Long = 1000,
+    val slowCheckMillis: Long = 500,
+    val dialTimeoutMillis: Int = 1500,
+    val refusalWaitMillis: Long = 1000
 )
+
+/** How one check ended: through (no [failure]), failed, or with the server refusing connections. */
+private class Checked(val failure: IOException?, val refused: Boolean = false)
 
 private const val REPLACED = "replaced by a new start"
 private const val STOPPED = "stopped"
@@ -212,14 +222,21 @@ class TunnelSupervisor(
         tunnel?.end(REPLACED, false)
         tunnel = null
         requireSocksInbound(document)
+        val server = serverOf(document)
+        // Asked while the core comes up, so that a server that is gone fails the start, not a minute.
+        val refusal = server?.let { PendingRefusal.ask(it, timings.dialTimeoutMillis) }
         val core = launch(engineDocument(document, socks, tun), tun?.fd)
         var first: SocksExchange? = null
         var started: Tunnel? = null
         try {
             first = waitForInbound(core, socks)
             if (stopAsked) throw EngineFailure(START_STOPPED)
+            if (refusal?.await(timings.refusalWaitMillis) == true) {
+                note("start of «$remark»: the server $server refused the connection")
+                throw EngineFailure(REFUSED_TEXT)
+            }
             note("core running (pid ${core.pid}) for «$remark»")
-            started = Tunnel(core, socks, remark)
+            started = Tunnel(core, socks, remark, server, refusal)
             tunnel = started
             started.begin(first)
         } catch (failure: Throwable) {
@@ -310,7 +327,15 @@ class TunnelSupervisor(
         }
     }
 
-    private inner class Tunnel(val core: CoreProcess, val socks: SocksAccount, private val remark: String) {
+    private inner class Tunnel(
+        val core: CoreProcess,
+        val socks: SocksAccount,
+        private val remark: String,
+        /** The server's address, asked directly when a check is slow or fails; null: not over TCP. */
+        private val server: DialTarget?,
+        /** The start's own ask of the server, which the first check uses. */
+        private val startRefusal: PendingRefusal?
+    ) {
         @Volatile var state = TunnelState.CONNECTING
         @Volatile var ended = false
         private var connectedAt = 0L
@@ -344,6 +369,68 @@ class TunnelSupervisor(
             if (answer.status != 204) throw IOException("check address answered ${answer.status}")
         }
 
+        private fun answerOf(exchange: SocksExchange): IOException? =
+            try {
+                accept(exchange.answer())
+                null
+            } catch (failure: IOException) {
+                failure
+            }
+
+        /**
+         * One check request (`opened`, or a new one); when it is slow or fails, the server's
+         * address is asked whether it refuses (`asked` holds an ask already under way), and a
+         * refusal ends the wait for the request at once.
+         */
+        private fun checkOrRefusal(timeoutMillis: Int, opened: SocksExchange?, asked: PendingRefusal?): Checked {
+            val exchange = try {
+                opened ?: SocksExchange.open(socks, check, timeoutMillis)
+            } catch (failure: IOException) {
+                return Checked(failure)
+            }
+            val target = server ?: return Checked(answerOf(exchange))
+            val slow = SlowCheck(target, exchange, asked)
+            val failure = answerOf(exchange)
+            slow.settle(failure == null)
+            if (failure == null) return Checked(null)
+            return Checked(failure, slow.refused(timings.dialTimeoutMillis + 500L))
+        }
+
+        /** Asks the server whether it refuses once its check is slow, or failed. */
+        private inner class SlowCheck(target: DialTarget, exchange: SocksExchange, asked: PendingRefusal?) {
+            private val settled = CountDownLatch(1)
+            @Volatile private var succeeded = false
+            @Volatile private var refused = false
+            private val thread = daemon("tunnel-slow-check") {
+                try {
+                    settled.await(timings.slowCheckMillis, TimeUnit.MILLISECONDS)
+                    if (!succeeded && !ended) {
+                        val verdict = asked?.await(timings.dialTimeoutMillis.toLong()) ?: refuses(target, timings.dialTimeoutMillis)
+                        if (verdict == true) {
+                            refused = true
+                            // The check waits for an answer that cannot come: end its wait.
+                            exchange.close()
+                        }
+                    }
+                } catch (broken: Throwable) {
+                    // No verdict; on Android an exception that leaves a thread ends the app.
+                }
+            }
+
+            fun settle(through: Boolean) {
+                succeeded = through
+                settled.countDown()
+            }
+
+            /** Whether the server refused, once the ask is over (waiting at most `millis`). */
+            fun refused(millis: Long): Boolean {
+                thread.join(millis)
+                return refused
+            }
+        }
+
+        private fun refusedReason() = "the server $server refused the connection"
+
         /** A pause that ends early when the tunnel ends. */
         private fun pause(millis: Long) {
             synchronized(wake) {
@@ -355,24 +442,23 @@ class TunnelSupervisor(
             val deadline = System.currentTimeMillis() + timings.firstCheckWindowMillis
             var lastError: String
             var pending: SocksExchange? = first
+            var asked = startRefusal
             while (true) {
                 if (ended) {
                     pending?.close()
                     return
                 }
-                try {
-                    val opened = pending
-                    pending = null
-                    if (opened != null) {
-                        accept(opened.answer())
-                    } else {
-                        val left = deadline - System.currentTimeMillis()
-                        probe(Math.max(200L, Math.min(timings.checkTimeoutMillis.toLong(), left)).toInt())
-                    }
-                    break
-                } catch (failure: IOException) {
-                    lastError = failure.message ?: failure.toString()
+                val opened = pending
+                pending = null
+                val left = deadline - System.currentTimeMillis()
+                val checked = checkOrRefusal(Math.max(200L, Math.min(timings.checkTimeoutMillis.toLong(), left)).toInt(), opened, asked)
+                asked = null
+                val failure = checked.failure ?: break
+                if (checked.refused) {
+                    end(refusedReason(), true)
+                    return
                 }
+                lastError = failure.message ?: failure.toString()
                 if (System.currentTimeMillis() >= deadline) {
                     end("the tunnel carried no request to ${check.url}: $lastError", true)
                     return
@@ -412,10 +498,15 @@ class TunnelSupervisor(
                         if (idle && System.nanoTime() - checkedAt < TimeUnit.MILLISECONDS.toNanos(timings.idleCheckEveryMillis)) continue
                     }
                     checkedAt = System.nanoTime()
-                    try {
-                        probe(timings.checkTimeoutMillis)
+                    val checked = checkOrRefusal(timings.checkTimeoutMillis, null, null)
+                    val failure = checked.failure
+                    if (checked.refused) {
+                        // The server's own answer: no second check is needed to know it is gone.
+                        end(refusedReason(), true)
+                        return
+                    } else if (failure == null) {
                         failures = 0
-                    } catch (failure: IOException) {
+                    } else {
                         failures += 1
                         if (failures >= timings.livenessFailures) {
                             end("the tunnel stopped carrying traffic: ${failure.message}", true)

@@ -89,7 +89,12 @@ object Soak {
                 Thread.sleep(retryDelays[attempt])
                 current = if (attempt % 2 == 0) victim else 1 - victim
                 attempt += 1
-                supervisor.start(documents[current], "S$current")
+                try {
+                    supervisor.start(documents[current], "S$current")
+                } catch (refused: EngineFailure) {
+                    // As the app does: a start that fails is followed by the next retry.
+                    continue
+                }
                 if (until(9000) { flows(supervisor) }) {
                     recovered = true
                     break

@@ -156,18 +156,17 @@ class LifecycleTest : SupervisorCase() {
     }
 
     @Test
-    fun aServerGoingAwayIsReportedWithinTenSecondsAndTheDelayFails() {
+    fun aServerGoingAwayIsFoundAtItsFirstSlowCheckAndTheDelayFails() {
         connect("tcp")
         val socks = supervisor.socks!!
         val mark = log.size()
         TestWorld.tcp.kill()
         try {
-            val gone = System.currentTimeMillis()
             assertTrue("delay through a dead server", supervisor.delay() < 0)
             val dropped = log.awaitState(mark, TunnelState.DISCONNECTED, 10000)
-            assertTrue(System.currentTimeMillis() - gone <= 10000)
             assertEquals("DROPPED", dropped[6])
-            assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel stopped carrying traffic: "))
+            // The server's own address refused: no second failed check was waited for.
+            assertEquals("the server 127.0.0.1:${TestWorld.tcp.port} refused the connection", supervisor.lastEnd)
             assertFalse("inbound still answers after the drop", answers(socks.port))
         } finally {
             TestWorld.tcp.start()
@@ -175,12 +174,24 @@ class LifecycleTest : SupervisorCase() {
     }
 
     @Test
-    fun aServerDownFromTheStartNeverConnects() {
-        val mark = log.size()
-        supervisor.start(TestWorld.document("down"), "x")
-        log.awaitState(mark, TunnelState.DISCONNECTED, 12000)
-        assertEquals(listOf("CONNECTING", "DISCONNECTED"), log.since(mark).map { it[5] })
-        assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel carried no request to ${TestWorld.checkUrl}"))
+    fun aStartAgainstAServerThatRefusesFailsAtOnce() {
+        assertRejected(Regex(Regex.escape(REFUSED_TEXT))) { supervisor.start(TestWorld.document("down"), "x") }
+        assertEquals("a refused start sends no status", 0, log.size())
+        assertEquals(-1L, supervisor.corePid)
+    }
+
+    @Test
+    fun aServerThatTakesConnectionsAndNeverAnswersNeverConnects() {
+        ServerSocket(0, 50, InetAddress.getLoopbackAddress()).use { silent ->
+            val down = TestWorld.document("down")
+            val document = down.replace("\"port\":${serverOf(down)!!.port}", "\"port\":${silent.localPort}")
+            assertEquals(silent.localPort, serverOf(document)!!.port)
+            val mark = log.size()
+            supervisor.start(document, "x")
+            log.awaitState(mark, TunnelState.DISCONNECTED, 12000)
+            assertEquals(listOf("CONNECTING", "DISCONNECTED"), log.since(mark).map { it[5] })
+            assertTrue(supervisor.lastEnd ?: "", (supervisor.lastEnd ?: "").startsWith("the tunnel carried no request to ${TestWorld.checkUrl}"))
+        }
     }
 }
 

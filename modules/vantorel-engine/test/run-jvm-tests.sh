@@ -114,7 +114,7 @@ run_java() {
   ${in_namespace:-} java --add-opens java.base/java.io=ALL-UNNAMED -Dvantorel.fixture="$build/fixture.json" \
     -Dvantorel.documentCases="$module/test/engine_document_cases.json" -Dvantorel.core="$core" \
     -Dvantorel.spawnLibrary="$build/libvantorel_spawn.so" -Dvantorel.testTunLibrary="$build/libtest_tun.so" \
-    -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.rigApps="$module/test/rig_apps.ts" -Dvantorel.node="$(command -v node)" -Dvantorel.tsLoader="file://$root/node_modules/tsx/dist/loader.mjs" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
+    -Dvantorel.rigTarget="$module/test/rig_target.ts" -Dvantorel.rigApps="${rig_apps:-}" -Dvantorel.node="$(command -v node)" -Dvantorel.tsLoader="file://$root/node_modules/tsx/dist/loader.mjs" ${rig_net:+-Dvantorel.rigNet="$rig_net"} -cp "$build/classes:$classpath" "$@"
 }
 if $soak; then
   run_java com.vantorel.engine.tunnel.Soak "$runs" "$idle"
@@ -135,13 +135,21 @@ fi
 [ "$(id -u)" = 0 ] || { echo "TunPathRig needs root (network namespaces of its own): run it as root, as CI does" >&2; exit 1; }
 rig_phone="vantorel-phone-$$"
 rig_net="vantorel-net-$$"
+# The other apps run under a uid of their own, which may not reach into this checkout (a clone
+# under a 0700 directory): their script goes, as plain JavaScript, where every uid can read it.
+rig_apps_dir="$(mktemp -d /tmp/vantorel-rig-apps-XXXXXX)"
 remove_rig() {
   for ns in "$rig_phone" "$rig_net"; do
     for pid in $(ip netns pids "$ns" 2>/dev/null); do kill -9 "$pid" 2>/dev/null || true; done
     ip netns del "$ns" 2>/dev/null || true
   done
+  rm -rf "$rig_apps_dir"
 }
 trap remove_rig EXIT
+chmod 755 "$rig_apps_dir"
+rig_apps="$rig_apps_dir/rig_apps.mjs"
+"$root/node_modules/.bin/esbuild" "$module/test/rig_apps.ts" --platform=node --format=esm --log-level=warning --outfile="$rig_apps"
+chmod 644 "$rig_apps"
 ip netns add "$rig_phone"
 ip netns add "$rig_net"
 ip -n "$rig_phone" link set lo up

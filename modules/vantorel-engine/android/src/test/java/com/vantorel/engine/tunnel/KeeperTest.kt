@@ -49,7 +49,7 @@ private class KeeperBench(lockdown: Boolean = false) {
     var releases = 0
     val announced = ArrayList<List<String>>()
     var redraws = 0
-    val ledgerFile = File(Files.createTempDirectory("vantorel-keeper-").toFile(), "running")
+    val ledgerFile = File(scratchDirectory("vantorel-keeper-"), "running")
     val keeper = TunnelKeeper(
         later,
         { clock },
@@ -252,7 +252,7 @@ class SlotTest {
  * FIFO, which the core's tun inbound reads like a device that carries nothing.
  */
 private class DuplicatingPort : TunPort {
-    val fifo: File = File(Files.createTempDirectory("vantorel-tun-").toFile(), "tun").also {
+    val fifo: File = File(scratchDirectory("vantorel-tun-"), "tun").also {
         check(ProcessBuilder("mkfifo", it.path).start().waitFor() == 0)
     }
     val opened = AtomicInteger()
@@ -336,7 +336,7 @@ class KeeperCoreTest {
             retry = { tunnel.start(document, "Узел") },
             release = { tunnel.stop() },
             lockdown = { false },
-            ledger = EndLedger(File(Files.createTempDirectory("vantorel-keeper-").toFile(), "running")),
+            ledger = EndLedger(File(scratchDirectory("vantorel-keeper-"), "running")),
             announce = {},
             delays = listOf(50, 50)
         )

@@ -163,11 +163,12 @@ class Sprayed(val probes: List<Probe>, val ticks: Int, private val errors: Map<*
 /**
  * The phone's other apps (test/rig_apps.ts): a process under a uid of their own, which the phone
  * namespace routes into the tun device, asked by this JVM on its stdin and answering on its stdout.
+ * It runs as plain JavaScript from a directory that uid can read (run-jvm-tests.sh builds it): the
+ * checkout may sit where only root can look.
  */
 class OtherApps(uid: Int, private val log: File) {
     private val process = ProcessBuilder(
-        "setpriv", "--reuid=$uid", "--regid=$uid", "--clear-groups",
-        System.getProperty("vantorel.node"), "--import", System.getProperty("vantorel.tsLoader"), System.getProperty("vantorel.rigApps")
+        "setpriv", "--reuid=$uid", "--regid=$uid", "--clear-groups", System.getProperty("vantorel.node"), System.getProperty("vantorel.rigApps")
     ).redirectError(log).start()
     private val requests: OutputStream = process.outputStream
     private val replies = LinkedBlockingQueue<Map<*, *>>()

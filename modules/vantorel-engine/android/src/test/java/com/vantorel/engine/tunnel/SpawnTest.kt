@@ -31,7 +31,7 @@ private fun helperKinds(device: File): Set<String> =
 
 /** The spawn helper, as the phone's engine starts the core with the tun device. */
 class SpawnTest {
-    private val work: File = Files.createTempDirectory("vantorel-spawn-").toFile()
+    private val work: File = scratchDirectory("vantorel-spawn-")
 
     /** A stand-in for the core: a shell script run as the core is, with its arguments. */
     private fun launcher(script: String): CoreLauncher {

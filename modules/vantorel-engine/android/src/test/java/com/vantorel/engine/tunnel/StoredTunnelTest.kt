@@ -6,7 +6,6 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
-import java.nio.file.Files
 import java.security.GeneralSecurityException
 import java.security.InvalidKeyException
 import java.security.ProviderException
@@ -38,7 +37,7 @@ object SaveOneRecord {
 }
 
 class StoredTunnelTest {
-    private val dir: File = Files.createTempDirectory("vantorel-stored-").toFile()
+    private val dir: File = scratchDirectory("vantorel-stored-")
     private val file = File(dir, "tunnel")
     private fun key(): SecretKey = KeyGenerator.getInstance("AES").apply { init(256) }.generateKey()
     private val record = TunnelRecord("{\"outbounds\":[{\"settings\":{\"id\":\"секрет-uuid\"}}]}", "Стокгольм «1»")

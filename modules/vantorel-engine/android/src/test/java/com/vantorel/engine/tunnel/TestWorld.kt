@@ -13,6 +13,10 @@ import javax.net.ssl.KeyManagerFactory
 import javax.net.ssl.SSLContext
 import javax.net.ssl.TrustManagerFactory
 
+/** A temporary directory of this run's own, removed with everything in it when the JVM ends. */
+fun scratchDirectory(prefix: String): File =
+    Files.createTempDirectory(prefix).toFile().also { dir -> Runtime.getRuntime().addShutdownHook(Thread { dir.deleteRecursively() }) }
+
 /** Records status events and waits for the one a test expects. */
 class StatusLog {
     private val events = ArrayList<List<String>>()

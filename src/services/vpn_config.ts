@@ -301,7 +301,7 @@ function knownEncryption(value: string): boolean {
 }
 
 /** A link's value inside a refusal: short, and nothing in it that could garble the line. */
-const quoted = (value: string): string => `«${cutText(cleanText(value), 40)}»`;
+const quoted = (value: string): string => `«${cutText(cleanText(value), 60)}»`;
 
 /**
  * Why the core cannot run `link`'s document, in the user's words; null when it can. A form the

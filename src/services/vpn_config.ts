@@ -76,7 +76,9 @@ function kcpMasks(
 }
 
 /** Longest xhttp "extra" taken, in UTF-8 bytes: a panel's settings, not a document of its own. */
-export const EXTRA_MAX_BYTES = 8 * 1024;
+const EXTRA_MAX_BYTES = 8 * 1024;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** The link's xhttp "extra" as the object the core reads; null when absent, unreadable or too long. */
 function xhttpExtra(query: ReadonlyMap<string, string>): DocumentObject | null {
@@ -283,8 +285,6 @@ function rawUrlBase64Bytes(text: string): number {
   if (!RAW_URL_BASE64.test(bare) || bare.length % 4 === 1) return -1;
   return Math.floor((bare.length * 3) / 4);
 }
-
-const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** "none", or the post-quantum encryption the core's vless reads: its mode, round trips and keys. */
 function knownEncryption(value: string): boolean {

@@ -1,10 +1,13 @@
 // The real engine: every form of link run by the core, starts it refuses, and tunnels that go down.
 // Each start's socks inbound is on a port of its own, with an account of that start.
-import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { connect as connectHttp2, createServer as createHttp2Server } from 'node:http2';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
 
 import { Server } from '../../src/models/subscription';
 import { MESSAGE_MAX } from '../../src/models/text';
@@ -26,6 +29,7 @@ import {
   type TestAuthority,
 } from './test_support';
 import {
+  coreKeys,
   DEMO_USER_ID,
   realityKeys,
   realityStream,
@@ -84,8 +88,19 @@ let tcp: VlessServer;
 let ws: VlessServer;
 let authority: TestAuthority;
 let keys: { privateKey: string; publicKey: string };
+/** An authority the core does not trust: its server's certificate is reached by its pin alone. */
+let stranger: TestAuthority;
+let pinned: string;
+let quantum: Map<string, string>;
+let otherQuantum: Map<string, string>;
+let ech: Map<string, string>;
+let otherEch: Map<string, string>;
+let vlessenc: Map<string, string>;
 let site: HttpsServer;
 let sitePort: number;
+/** A site whose certificate is as long as a real site's chain (see `realityWithSeed`). */
+let bulkySite: HttpsServer;
+let bulkySitePort: number;
 let files: HttpServer;
 let filesPort: number;
 let engine: EngineHostEngine;
@@ -97,6 +112,37 @@ beforeAll(async () => {
   ws = await startVlessServer({ network: 'ws', port: await freePort(), path: '/ws', core });
   authority = makeAuthority(NAME);
   keys = realityKeys(core);
+  stranger = makeAuthority(NAME);
+  pinned = new X509Certificate(readFileSync(stranger.certificateFile)).fingerprint256;
+  [quantum, otherQuantum] = [coreKeys(core, ['mldsa65']), coreKeys(core, ['mldsa65'])];
+  const echOf = (): Map<string, string> => coreKeys(core, ['tls', 'ech', '--serverName', NAME]);
+  [ech, otherEch] = [echOf(), echOf()];
+  vlessenc = coreKeys(core, ['vlessenc']);
+  const names = Array.from({ length: 150 }, (_, i) => `DNS:n${i}.${NAME}`).join(',');
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${NAME}`],
+      ...[
+        '-keyout',
+        'bulky.key',
+        '-out',
+        'bulky.pem',
+        '-addext',
+        `subjectAltName=DNS:${NAME},${names}`,
+      ],
+    ],
+    { cwd: stranger.dir, stdio: 'pipe' },
+  );
+  bulkySite = createHttpsServer(
+    {
+      cert: readFileSync(join(stranger.dir, 'bulky.pem')),
+      key: readFileSync(join(stranger.dir, 'bulky.key')),
+    },
+    (_request, response) => response.end('a site'),
+  );
+  await new Promise<void>((resolve) => bulkySite.listen(0, '127.0.0.1', resolve));
+  bulkySitePort = (bulkySite.address() as AddressInfo).port;
   // The site a REALITY server borrows its TLS handshake from, and sends strangers to.
   site = createHttpsServer(
     { cert: readFileSync(authority.certificateFile), key: readFileSync(authority.keyFile) },
@@ -133,7 +179,9 @@ afterAll(async () => {
   await tcp?.kill();
   await ws?.kill();
   if (authority !== undefined) rmSync(authority.dir, { recursive: true, force: true });
+  if (stranger !== undefined) rmSync(stranger.dir, { recursive: true, force: true });
   await new Promise((resolve) => (site ? site.close(resolve) : resolve(undefined)));
+  await new Promise((resolve) => (bulkySite ? bulkySite.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => (files ? files.close(resolve) : resolve(undefined)));
 });
 
@@ -203,15 +251,104 @@ const xhttpServer = (): StreamSettings => ({
   xhttpSettings: { path: '/x', mode: 'auto' },
 });
 
+/** The key a core command printed under `label`. */
+function keyOf(keys: Map<string, string>, label: string): string {
+  const key = keys.get(label);
+  if (key === undefined) throw new Error(`the core printed no "${label}"`);
+  return key;
+}
+
+const tlsWithEch = (keys: Map<string, string>): StreamSettings => {
+  const server = tlsServer() as { security: string; tlsSettings: Record<string, unknown> };
+  return {
+    ...server,
+    tlsSettings: { ...server.tlsSettings, echServerKeys: keyOf(keys, 'ECH server keys') },
+  };
+};
+/**
+ * REALITY pads each handshake message of its own to the length of the site's, so its certificate,
+ * which the ML-DSA-65 signature makes some 4 KB long, needs a site whose certificate is longer.
+ */
+const realityWithSeed = (): StreamSettings => {
+  const server = realityServer() as { security: string; realitySettings: Record<string, unknown> };
+  return {
+    ...server,
+    realitySettings: {
+      ...server.realitySettings,
+      target: `127.0.0.1:${bulkySitePort}`,
+      mldsa65Seed: keyOf(quantum, 'Seed'),
+    },
+  };
+};
+
+/**
+ * A front for a gRPC server, as a CDN or a web server in the field is: it passes on only the
+ * streams asked for its own name (":authority"), and answers any other with 421.
+ */
+async function authorityFront(
+  target: number,
+  authority: string,
+): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
+  const upstream = connectHttp2(`http://127.0.0.1:${target}`);
+  const seen: string[] = [];
+  const front = createHttp2Server();
+  front.on('stream', (stream, headers) => {
+    seen.push(String(headers[':authority']));
+    if (headers[':authority'] !== authority) {
+      stream.respond({ ':status': 421 });
+      stream.end();
+      return;
+    }
+    const onward = upstream.request(headers);
+    let trailers = {};
+    onward.on('response', (answer) => {
+      stream.respond(answer, { waitForTrailers: true });
+      onward.pipe(stream);
+    });
+    onward.on('trailers', (sent) => (trailers = sent));
+    stream.on('wantTrailers', () => stream.sendTrailers(trailers));
+    stream.pipe(onward);
+    const drop = (): void => {
+      onward.destroy();
+      stream.destroy();
+    };
+    onward.on('error', drop);
+    stream.on('error', drop);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (front.address() as AddressInfo).port,
+    seen,
+    close: () =>
+      new Promise((resolve) => {
+        upstream.destroy();
+        front.close(() => resolve());
+      }),
+  };
+}
+
 interface Row {
   /** The link's query (a function: some of it is made at run time). */
   query: () => string;
   /** The server's stream settings. */
   server: () => StreamSettings;
   flow?: string;
+  /** The user id as the link writes it, and as the server knows it; default the demo id. */
+  id?: { written: string; known: string };
+  decryption?: () => string;
+  /** The server's name for the front the link connects to (gRPC's ":authority"). */
+  front?: string;
   /** Over UDP: the core's reads of datagrams are not in the I/O counters the host reads. */
   udp?: true;
 }
+
+const XHTTP_PADDING = {
+  xPaddingBytes: '2000-3000',
+  xPaddingObfsMode: true,
+  xPaddingKey: 'pad',
+  xPaddingHeader: 'X-Pad',
+  xPaddingPlacement: 'header',
+};
 
 const ROWS: [string, Row][] = [
   ['tcp without security', { query: () => 'type=tcp', server: () => ({ network: 'tcp' }) }],
@@ -348,6 +485,135 @@ const ROWS: [string, Row][] = [
       }),
     },
   ],
+  // Names and members that subscription panels write, each checked by the server as in the field.
+  [
+    'raw, tcp by its new name, with an http header',
+    {
+      query: () => 'type=raw&headerType=http&host=cdn.example&path=%2Fp',
+      server: () => ({
+        network: 'tcp',
+        tcpSettings: { header: { type: 'http', request: { path: ['/p'] } } },
+      }),
+    },
+  ],
+  [
+    'TLS in capitals',
+    {
+      query: () => `type=tcp&security=TLS&sni=${NAME}`,
+      server: () => ({ network: 'tcp', ...tlsServer() }),
+    },
+  ],
+  [
+    'httpupgrade to a server that checks its host and path',
+    {
+      query: () => 'type=httpupgrade&host=up.example&path=%2Fup',
+      server: () => ({
+        network: 'httpupgrade',
+        httpupgradeSettings: { host: 'up.example', path: '/up' },
+      }),
+    },
+  ],
+  [
+    'httpupgrade + tls',
+    {
+      query: () => `type=httpupgrade&host=up.example&path=%2Fup&${TLS}`,
+      server: () => ({
+        network: 'httpupgrade',
+        httpupgradeSettings: { host: 'up.example', path: '/up' },
+        ...tlsServer(),
+      }),
+    },
+  ],
+  [
+    'splithttp, xhttp by its former name, to a server that checks its host and path',
+    {
+      query: () => 'type=splithttp&host=x.example&path=%2Fs',
+      server: () => ({ network: 'xhttp', xhttpSettings: { host: 'x.example', path: '/s' } }),
+    },
+  ],
+  ...(['packet-up', 'stream-up'] as const).map((mode): [string, Row] => [
+    `xhttp ${mode} with the padding, xmux and headers of its extra, to a server that requires the padding`,
+    {
+      query: () =>
+        `type=xhttp&host=x.example&path=%2Fx&mode=${mode}&${TLS}&extra=${encodeURIComponent(
+          JSON.stringify({
+            ...XHTTP_PADDING,
+            xmux: { maxConcurrency: '2-4' },
+            headers: { 'X-Panel': '1' },
+          }),
+        )}`,
+      server: () => ({
+        network: 'xhttp',
+        xhttpSettings: { host: 'x.example', path: '/x', mode, ...XHTTP_PADDING },
+        ...tlsServer(),
+      }),
+    },
+  ]),
+  [
+    'grpc with an authority, through a front that serves only that name',
+    {
+      query: () => 'type=grpc&serviceName=vantorel&authority=front.example',
+      server: () => ({ network: 'grpc', grpcSettings: { serviceName: 'vantorel' } }),
+      front: 'front.example',
+    },
+  ],
+  [
+    'kcp with a dns header and its domain',
+    {
+      query: () => 'type=kcp&headerType=dns&host=q.example',
+      udp: true,
+      server: () => ({
+        network: 'kcp',
+        finalmask: {
+          udp: [
+            { type: 'header-dns', settings: { domain: 'q.example' } },
+            { type: 'mkcp-original' },
+          ],
+        },
+      }),
+    },
+  ],
+  [
+    'an escaped custom user id',
+    {
+      query: () => 'type=tcp',
+      server: () => ({ network: 'tcp' }),
+      id: { written: 'my%20user', known: 'my user' },
+    },
+  ],
+  [
+    'an empty encryption',
+    { query: () => 'type=tcp&encryption=', server: () => ({ network: 'tcp' }) },
+  ],
+  [
+    "the core's post-quantum vless encryption",
+    {
+      query: () => `type=tcp&encryption=${keyOf(vlessenc, 'encryption')}`,
+      server: () => ({ network: 'tcp' }),
+      decryption: () => keyOf(vlessenc, 'decryption'),
+    },
+  ],
+  [
+    'tls pinned to a certificate that no trusted authority signed',
+    {
+      query: () => `type=tcp&security=tls&sni=${NAME}&pcs=${pinned}`,
+      server: () => ({ network: 'tcp', ...tlsStream(stranger) }),
+    },
+  ],
+  [
+    'tls with ECH',
+    {
+      query: () => `type=tcp&${TLS}&ech=${encodeURIComponent(keyOf(ech, 'ECH config list'))}`,
+      server: () => ({ network: 'tcp', ...tlsWithEch(ech) }),
+    },
+  ],
+  [
+    'reality with a post-quantum verify key',
+    {
+      query: () => `type=tcp&${reality()}&pqv=${keyOf(quantum, 'Verify')}`,
+      server: () => ({ network: 'tcp', ...realityWithSeed() }),
+    },
+  ],
 ];
 
 describe('every form of link, run by the real core against a local VLESS server of its kind', () => {
@@ -356,10 +622,14 @@ describe('every form of link, run by the real core against a local VLESS server 
       port: await freePort(),
       stream: row.server(),
       flow: row.flow,
+      userId: row.id?.known,
+      decryption: row.decryption?.(),
       core,
     });
+    const front = row.front === undefined ? null : await authorityFront(server.port, row.front);
     try {
-      const link = `vless://${ID}@127.0.0.1:${server.port}?${row.query()}#Узел`;
+      const id = row.id?.written ?? ID;
+      const link = `vless://${id}@127.0.0.1:${front?.port ?? server.port}?${row.query()}#Узел`;
       const document = documentOf(link);
       // Certificates stay checked: the test's authority is trusted, nothing is let through unchecked.
       if (row.query().includes('security=')) expect(document).toContain('"allowInsecure":false');
@@ -397,25 +667,48 @@ describe('every form of link, run by the real core against a local VLESS server 
       expect((await disconnected)[6]).toBe('STOPPED');
       await expect(accepts(socks.port)).resolves.toBe(false);
       await expect(engine.getConnectedServerDelay()).resolves.toBe(-1);
+      if (front !== null) expect(new Set(front.seen)).toEqual(new Set([row.front]));
     } finally {
+      await front?.close();
       await server.kill();
     }
   });
 
-  it("a link that names the server's certificate wrongly does not connect: certificates are checked", async () => {
-    const server = await startVlessServer({
-      port: await freePort(),
-      stream: { network: 'tcp', ...tlsServer() },
-      core,
-    });
+  // Each key reaches the core and is checked by it: a link with another server's does not connect.
+  it.each<[string, () => StreamSettings, () => string]>([
+    [
+      "a link that names the server's certificate wrongly",
+      () => ({ network: 'tcp', ...tlsServer() }),
+      () => 'type=tcp&security=tls&sni=other.test',
+    ],
+    [
+      'a certificate that no trusted authority signed, without its pin',
+      () => ({ network: 'tcp', ...tlsStream(stranger) }),
+      () => `type=tcp&${TLS}`,
+    ],
+    [
+      "a pin of another certificate than the server's",
+      () => ({ network: 'tcp', ...tlsStream(stranger) }),
+      () => `type=tcp&${TLS}&pcs=${pinned.replace(/^../, pinned.startsWith('00') ? '11' : '00')}`,
+    ],
+    [
+      "another server's ECH config",
+      () => ({ network: 'tcp', ...tlsWithEch(ech) }),
+      () => `type=tcp&${TLS}&ech=${encodeURIComponent(keyOf(otherEch, 'ECH config list'))}`,
+    ],
+    [
+      "another server's post-quantum verify key",
+      () => ({ network: 'tcp', ...realityWithSeed() }),
+      () => `type=tcp&${reality()}&pqv=${keyOf(otherQuantum, 'Verify')}`,
+    ],
+  ])('%s does not connect: the core checks it', async (_case, stream, query) => {
+    const server = await startVlessServer({ port: await freePort(), stream: stream(), core });
     try {
       const disconnected = log.state('DISCONNECTED', 30_000);
       const seen = log.events.length;
       await engine.start({
         ...START_OPTIONS,
-        config: documentOf(
-          `vless://${ID}@127.0.0.1:${server.port}?type=tcp&security=tls&sni=other.test`,
-        ),
+        config: documentOf(`vless://${ID}@127.0.0.1:${server.port}?${query()}`),
         remark: 'x',
       });
       await disconnected;
@@ -502,7 +795,7 @@ describe('starts the core rejects, or the host refuses', () => {
   it("a link the core refuses: the user reads the core's line, capped, after the manager's text", async () => {
     const manager = managerOverOwnConnection();
     manager.autoReconnect = false;
-    const link = `vless://${ID}@127.0.0.1:${tcp.port}?security=reality&sni=${NAME}&pbk=short&sid=zz#Узел%201`;
+    const link = `vless://${ID}@127.0.0.1:${tcp.port}?security=reality&sni=${NAME}&pbk=${keys.publicKey}&sid=zz#Узел%201`;
     await manager.connect(Server.fromVless(link) as Server, []);
     expect(manager.status.value).toBe(VpnStatus.disconnected);
     const shown = manager.error.value ?? '';

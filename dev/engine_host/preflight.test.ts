@@ -76,6 +76,38 @@ describe('preflight', () => {
     expect(() => preflight(altered(change))).toThrow(reason);
   });
 
+  // xhttp may fetch its download from a server of its own, named in its settings or their extra.
+  const download = (address: string, nested = false): string => {
+    const settings = { address, port: 443, network: 'xhttp', xhttpSettings: { path: '/d' } };
+    const extra = nested
+      ? {
+          downloadSettings: { address: '127.0.0.1', xhttpSettings: { downloadSettings: settings } },
+        }
+      : { downloadSettings: settings };
+    return `type=xhttp&path=%2Fx&extra=${encodeURIComponent(JSON.stringify(extra))}`;
+  };
+
+  it.each([
+    ['a download server on loopback', download('127.0.0.1'), null],
+    ['a download server off the machine', download('192.0.2.7'), /names "192\.0\.2\.7"/],
+    ['one a download stream names in turn', download('192.0.2.8', true), /names "192\.0\.2\.8"/],
+    ['a download server with no address', download(''), /names ""/],
+  ])('xhttp with %s', (_case, query, reason) => {
+    const check = (): void => preflight(appDocument(`vless://${ID}@127.0.0.1:443?${query}#X`));
+    if (reason === null) expect(check).not.toThrow();
+    else expect(check).toThrow(reason);
+  });
+
+  it('finds download settings under any letter case, as the core does', () => {
+    const doc = altered((d) => {
+      d.outbounds[0].streamSettings = {
+        network: 'xhttp',
+        XHTTPSettings: { Extra: { DownloadSettings: { Address: '192.0.2.9' } } },
+      };
+    });
+    expect(() => preflight(doc)).toThrow(/names "192\.0\.2\.9"/);
+  });
+
   it('takes a server beyond loopback only when it is one of the lab addresses it is given', () => {
     const document = appDocument(`vless://${ID}@10.231.0.2:20001#Lab`);
     expect(() => preflight(document, ['10.231.0.2'])).not.toThrow();

@@ -149,6 +149,34 @@ function checkShape(document: JsonObject): void {
 
 const isAbsentOrList = (value: unknown): boolean => value === undefined || Array.isArray(value);
 
+/** The members of `object` named `name` in any letter case, as the core's reader finds them. */
+function membersNamed(object: JsonObject, name: string): unknown[] {
+  return Object.keys(object)
+    .filter((key) => key.toLowerCase() === name)
+    .map((key) => object[key]);
+}
+
+/**
+ * The servers that xhttp fetches its download from: the core connects to each one named in the
+ * stream's xhttp settings or their "extra", and in those of each download stream in turn.
+ */
+function downloadServers(stream: unknown, seen = 0): unknown[] {
+  if (!isJsonObject(stream) || seen > 8) return [];
+  const xhttp = [
+    ...membersNamed(stream, 'xhttpsettings'),
+    ...membersNamed(stream, 'splithttpsettings'),
+  ].filter(isJsonObject);
+  const withExtra = [...xhttp, ...xhttp.flatMap((s) => membersNamed(s, 'extra'))];
+  return withExtra
+    .filter(isJsonObject)
+    .flatMap((settings) =>
+      membersNamed(settings, 'downloadsettings').flatMap((download) => [
+        isJsonObject(download) ? (membersNamed(download, 'address')[0] ?? null) : null,
+        ...downloadServers(download, seen + 1),
+      ]),
+    );
+}
+
 /**
  * Refuses documents the host must not or cannot honestly run, before anything runs; `document` is
  * the JSON value of the start's text. A text that is not JSON (undefined here) is left to the core,
@@ -157,20 +185,19 @@ const isAbsentOrList = (value: unknown): boolean => value === undefined || Array
 export function preflight(document: unknown, labServers: readonly string[] = []): void {
   if (!isJsonObject(document)) return;
   checkShape(document);
+  const offMachine = (address: unknown): void => {
+    if (isLoopbackLiteral(address) || labServers.includes(address as string)) return;
+    throw new Error(
+      `the engine host only connects to servers on 127.0.0.1 or ::1; this document names ${JSON.stringify(address)}`,
+    );
+  };
   for (const outbound of listOf(document.outbounds)) {
     if (!isJsonObject(outbound)) continue;
     const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
     for (const server of [...listOf(settings.vnext), ...listOf(settings.servers)]) {
-      if (
-        isJsonObject(server) &&
-        !isLoopbackLiteral(server.address) &&
-        !labServers.includes(server.address as string)
-      ) {
-        throw new Error(
-          `the engine host only connects to servers on 127.0.0.1 or ::1; this document names ${JSON.stringify(server.address)}`,
-        );
-      }
+      if (isJsonObject(server)) offMachine(server.address);
     }
+    downloadServers(outbound.streamSettings).forEach(offMachine);
   }
   const socks = listOf(document.inbounds).find(
     (inbound): inbound is JsonObject => isJsonObject(inbound) && inbound.protocol === 'socks',

@@ -32,6 +32,8 @@ export interface VlessServerOptions {
   /** The user's flow, such as "xtls-rprx-vision"; default none. */
   flow?: string;
   userId?: string;
+  /** The VLESS decryption of the inbound; default "none". */
+  decryption?: string;
   /** A core binary; left out: the built core. */
   core?: string | CoreInfo;
 }
@@ -53,6 +55,7 @@ export function vlessServerDocument(options: {
   stream: StreamSettings;
   userId: string;
   flow?: string;
+  decryption?: string;
 }): string {
   return JSON.stringify({
     log: { loglevel: 'warning' },
@@ -65,7 +68,7 @@ export function vlessServerDocument(options: {
           clients: [
             { id: options.userId, level: 0, ...(options.flow ? { flow: options.flow } : {}) },
           ],
-          decryption: 'none',
+          decryption: options.decryption ?? 'none',
         },
         streamSettings: options.stream,
       },
@@ -110,6 +113,20 @@ export function realityKeys(core: CoreInfo): { privateKey: string; publicKey: st
     throw new Error(`xray x25519 printed no key pair:\n${out}`);
   }
   return { privateKey, publicKey };
+}
+
+/** The labelled values of one of the core's key commands (x25519, mldsa65, vlessenc, tls ech). */
+export function coreKeys(core: CoreInfo, args: string[]): Map<string, string> {
+  const out = execFileSync(core.path, args, { encoding: 'utf8' });
+  const keys = new Map<string, string>();
+  // A label ends its line with ":", or precedes its value on the same line; values may be quoted.
+  const lines = out.split('\n').map((line) => line.trim());
+  lines.forEach((line, i) => {
+    const same = /^"?([^":]+)"?: "?([^"\s]+)"?$/.exec(line);
+    if (same !== null) keys.set(same[1], same[2]);
+    else if (line.endsWith(':') && lines[i + 1]) keys.set(line.slice(0, -1), lines[i + 1]);
+  });
+  return keys;
 }
 
 function streamOf(options: VlessServerOptions): StreamSettings {
@@ -161,6 +178,7 @@ export async function startVlessServer(options: VlessServerOptions): Promise<Vle
     stream: streamOf(options),
     userId: options.userId ?? DEMO_USER_ID,
     flow: options.flow,
+    decryption: options.decryption,
   });
   let coreRun: CoreProcess | null = await launch(core, document, options.port);
   return {

@@ -20,6 +20,15 @@ function parseOrNull(text: string): ParsedLink | null {
   }
 }
 
+/** The user id as the platform decodes an escaped URI component; as written when it does not decode. */
+function decodedId(userInfo: string): string {
+  try {
+    return decodeURIComponent(userInfo);
+  } catch {
+    return userInfo;
+  }
+}
+
 /** Both encodings must be JSON, and the proxy outbound must point where the link does. */
 function checkDocument(link: ParsedLink): Doc {
   const pretty = JSON.parse(engineConfig(link)) as Doc;
@@ -30,7 +39,7 @@ function checkDocument(link: ParsedLink): Doc {
   const vnext = proxy.settings.vnext[0];
   expect(vnext.address).toBe(link.uri.host);
   expect(vnext.port).toBe(link.uri.port ?? 443);
-  expect(vnext.users[0].id).toBe(link.uri.userInfo);
+  expect(vnext.users[0].id).toBe(decodedId(link.uri.userInfo));
   return pretty;
 }
 
@@ -154,7 +163,9 @@ describe('links thrown at the parser and the document builder', () => {
         expect(link.remark).toBe(parts.remark ?? '');
         const doc = checkDocument(link);
         const type = parts.query?.filter(([k]) => k === 'type').pop()?.[1] ?? 'tcp';
-        expect(doc.outbounds[0].streamSettings.network).toBe(type === 'http' ? 'h2' : type);
+        expect(doc.outbounds[0].streamSettings.network).toBe(
+          ['http', 'h2'].includes(type.toLowerCase()) ? 'h2' : type,
+        );
       }),
       RUNS,
     );

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { refusalOf } from './vpn_config';
 import { engineConfig, type DocumentValue, parseLink, pruneEmpty, preferIPv4 } from './vpn_xray';
 
 const ID = '6f1c2b7e-4d3a-4e8b-9c1d-0a2b3c4d5e6f';
@@ -226,10 +227,125 @@ describe('transports', () => {
         xhttpSettings: { host: 'x.example', mode: 'packet-up', path: '/up' },
       },
     ],
+    ['an unknown type', 'type=meek&host=a.example&path=/p', { network: 'meek', security: '' }],
+    // The core's older names and any letter case carry the same settings as the current name.
     [
-      'an unknown type',
+      'splithttp, xhttp by its former name',
       'type=splithttp&host=a.example&path=/p',
-      { network: 'splithttp', security: '' },
+      {
+        network: 'splithttp',
+        security: '',
+        xhttpSettings: { host: 'a.example', mode: 'auto', path: '/p' },
+      },
+    ],
+    [
+      'raw, tcp by its new name, with an http header',
+      'type=raw&headerType=http&host=a.example&path=/p',
+      {
+        network: 'raw',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/p'], ['a.example']) } },
+      },
+    ],
+    [
+      'mkcp',
+      'type=mkcp&seed=s',
+      {
+        network: 'mkcp',
+        security: '',
+        kcpSettings: KCP_BASE,
+        finalmask: { udp: [{ type: 'mkcp-aes128gcm', settings: { password: 's' } }] },
+      },
+    ],
+    [
+      'websocket, in capitals',
+      'type=WebSocket&path=/w',
+      { network: 'WebSocket', security: '', wsSettings: { path: '/w', host: '' } },
+    ],
+    [
+      'httpupgrade',
+      'type=httpupgrade&host=up.example&path=%2Fup%3Fed%3D2048',
+      {
+        network: 'httpupgrade',
+        security: '',
+        httpupgradeSettings: { host: 'up.example', path: '/up?ed=2048' },
+      },
+    ],
+    [
+      'httpupgrade without host and path',
+      'type=httpupgrade',
+      { network: 'httpupgrade', security: '', httpupgradeSettings: { host: '', path: '/' } },
+    ],
+    [
+      'grpc with an authority',
+      'type=grpc&serviceName=svc&authority=front.example',
+      {
+        network: 'grpc',
+        security: '',
+        grpcSettings: { serviceName: 'svc', multiMode: false, authority: 'front.example' },
+      },
+    ],
+    [
+      'grpc with an empty authority',
+      'type=grpc&authority=',
+      { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } },
+    ],
+    [
+      'kcp with a dns header and its domain',
+      'type=kcp&headerType=dns&host=q.example',
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: KCP_BASE,
+        finalmask: {
+          udp: [
+            { type: 'header-dns', settings: { domain: 'q.example' } },
+            { type: 'mkcp-original' },
+          ],
+        },
+      },
+    ],
+    [
+      'kcp with a dns header and no domain',
+      'type=kcp&headerType=dns',
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: KCP_BASE,
+        finalmask: { udp: [{ type: 'header-dns' }, { type: 'mkcp-original' }] },
+      },
+    ],
+    [
+      "xhttp with extra, for the core to read with the link's host, mode and path",
+      `type=xhttp&host=x.example&path=/x&extra=${encodeURIComponent(
+        '{"xPaddingBytes":"2000-3000","xmux":{"maxConcurrency":"16-32"},"headers":{"X-A":"1"},"host":"other","noGRPCHeader":false}',
+      )}`,
+      {
+        network: 'xhttp',
+        security: '',
+        xhttpSettings: {
+          host: 'x.example',
+          mode: 'auto',
+          path: '/x',
+          extra: {
+            xPaddingBytes: '2000-3000',
+            xmux: { maxConcurrency: '16-32' },
+            headers: { 'X-A': '1' },
+            host: 'other',
+            noGRPCHeader: false,
+          },
+        },
+      },
+    ],
+    [
+      'xhttp with an extra that is not an object',
+      'type=xhttp&extra=%5B1%5D',
+      { network: 'xhttp', security: '', xhttpSettings: { host: '', mode: 'auto', path: '/' } },
+    ],
+    [
+      'extra on a transport that does not read it',
+      'type=ws&extra=%7B%22a%22%3A1%7D',
+      { network: 'ws', security: '', wsSettings: { path: '/', host: '' } },
     ],
   ])('%s', (_name, query, expected) => {
     expectSameInOrder(streamOf(link(query)), expected);
@@ -282,6 +398,9 @@ describe('transports', () => {
     ['type=quic&host=a.example', ''],
     ['type=grpc&host=a.example', 'a.example'],
     ['type=xhttp&host=a.example', 'a.example'],
+    ['type=splithttp&host=a.example', 'a.example'],
+    ['type=httpupgrade&host=a.example', 'a.example'],
+    ['type=RAW&headerType=http&host=a.example', 'a.example'],
     ['type=other&host=a.example', ''],
     ['type=ws&host=a.example&sni=sni.example', 'sni.example'],
     ['type=ws&host=a.example&sni=', ''],
@@ -357,6 +476,60 @@ describe('security', () => {
         grpcSettings: { serviceName: 'g', multiMode: false },
       },
     ],
+    [
+      'tls with a pinned certificate and an ECH config list',
+      'type=tcp&security=tls&sni=s.example&pcs=AB%3ACD,EF&ech=AEX%2B&pqv=ignored',
+      {
+        network: 'tcp',
+        security: 'tls',
+        tcpSettings: { header: { type: 'none' } },
+        tlsSettings: {
+          allowInsecure: false,
+          serverName: 's.example',
+          show: false,
+          publicKey: '',
+          shortId: '',
+          spiderX: '',
+          pinnedPeerCertSha256: 'AB:CD,EF',
+          echConfigList: 'AEX+',
+        },
+      },
+    ],
+    [
+      'tls in capitals, with pcs and ech empty',
+      'type=tcp&security=TLS&sni=s.example&pcs=&ech=',
+      {
+        network: 'tcp',
+        security: 'TLS',
+        tcpSettings: { header: { type: 'none' } },
+        tlsSettings: {
+          allowInsecure: false,
+          serverName: 's.example',
+          show: false,
+          publicKey: '',
+          shortId: '',
+          spiderX: '',
+        },
+      },
+    ],
+    [
+      'reality with a post-quantum verify key',
+      'type=tcp&security=reality&sni=r.example&pbk=PBK&pqv=PQV&pcs=ignored',
+      {
+        network: 'tcp',
+        security: 'reality',
+        tcpSettings: { header: { type: 'none' } },
+        realitySettings: {
+          allowInsecure: false,
+          serverName: 'r.example',
+          show: false,
+          publicKey: 'PBK',
+          shortId: '',
+          spiderX: '',
+          mldsa65Verify: 'PQV',
+        },
+      },
+    ],
   ])('%s', (_name, query, expected) => {
     expectSameInOrder(streamOf(link(query)), expected);
   });
@@ -410,6 +583,121 @@ describe('the whole document', () => {
       encryption: 'aes',
       flow: 'xtls-rprx-vision',
     });
+  });
+});
+
+describe('the user', () => {
+  const userOf = (text: string): DocumentValue =>
+    documentOf(text).outbounds[0].settings?.vnext[0].users[0] ?? null;
+
+  it.each([
+    ['a plain id', ID, ID],
+    ['an escaped custom id', 'my%20user', 'my user'],
+    ['an id in Chinese', '%E6%B5%8B%E8%AF%95', '测试'],
+    ['a plus sign, which stays one', 'a+b', 'a+b'],
+    // Refused before the engine; the document still names the server.
+    ['escapes that are not UTF-8', '%FF', '%FF'],
+  ])('%s: the id is %p decoded', (_name, written, id) => {
+    expect(userOf(link('', `${written}@srv.example:443`))).toMatchObject({ id });
+  });
+
+  it.each([
+    ['absent', '', 'none'],
+    ['empty', 'encryption=', 'none'],
+    ['given', 'encryption=mlkem768x25519plus.native.0rtt.k', 'mlkem768x25519plus.native.0rtt.k'],
+  ])('encryption %s is %p', (_name, query, encryption) => {
+    expect(userOf(link(query))).toMatchObject({ encryption });
+  });
+});
+
+describe('refusalOf: what the core would refuse, the manager says in Russian first', () => {
+  const KEY = 'Zl8cQmNq3yT0bB2rVhXk9uJfPaWsEdLg4oIzCx1vR5E';
+  const MLKEM_KEY = 'A'.repeat(1579);
+  const extraOf = (bytes: number): string => {
+    const shell = JSON.stringify({ a: '' });
+    return encodeURIComponent(JSON.stringify({ a: 'ж'.repeat((bytes - shell.length) / 2) }));
+  };
+
+  it.each([
+    ['no query', ''],
+    ['security none', 'security=none'],
+    ...['tcp', 'raw', 'xhttp', 'splithttp', 'grpc', 'GRPC'].map((type) => [
+      `reality over ${type}`,
+      `type=${type}&security=reality&pbk=${KEY}`,
+    ]),
+    [
+      'a key wrapped by a line break, which the core skips',
+      `security=reality&pbk=${KEY.slice(0, 20)}%0A${KEY.slice(20)}`,
+    ],
+    ['tls over ws', 'type=ws&security=tls'],
+    ['encryption none', 'encryption=none'],
+    ['X25519 encryption', `encryption=mlkem768x25519plus.native.0rtt.${KEY}`],
+    ['ML-KEM-768 encryption', `encryption=mlkem768x25519plus.xorpub.1rtt.${MLKEM_KEY}`],
+    [
+      'encryption with padding',
+      `encryption=mlkem768x25519plus.random.0rtt.100-111-1111.75-0-111.${KEY}`,
+    ],
+    ['an extra of exactly 8 KB', `type=xhttp&extra=${extraOf(8192)}`],
+    ['an extra on a transport that does not read it', 'type=ws&extra=%5B'],
+  ])('lets %s through', (_name, query) => {
+    expect(refusalOf(parseLink(link(query)))).toBeNull();
+  });
+
+  it.each([
+    [
+      'an extra one byte over 8 KB',
+      `type=xhttp&extra=${extraOf(8194)}`,
+      'параметр extra в ссылке длиннее 8 КБ',
+    ],
+    [
+      'an extra that is JSON text',
+      'type=xhttp&extra=%22a%22',
+      'параметр extra в ссылке — не JSON-объект',
+    ],
+    ['an empty extra', 'type=xhttp&extra=', 'параметр extra в ссылке — не JSON-объект'],
+    [
+      'security XTLS in capitals',
+      'security=XTLS',
+      'защита XTLS (security=xtls) больше не поддерживается',
+    ],
+    [
+      'reality over an unknown transport',
+      `type=meek&security=reality&pbk=${KEY}`,
+      'REALITY не работает с транспортом «meek»',
+    ],
+    [
+      'a key one character short',
+      `security=reality&pbk=${KEY.slice(1)}`,
+      `ключ REALITY (pbk) «${KEY.slice(1)}» — не ключ X25519`,
+    ],
+    [
+      'a key in standard base64',
+      `security=reality&pbk=${KEY.slice(1)}%2B`,
+      `ключ REALITY (pbk) «${KEY.slice(1)}+» — не ключ X25519`,
+    ],
+    [
+      'a short encryption key',
+      'encryption=mlkem768x25519plus.native.0rtt.AAAAAAAAAAAAAAAAAAAAAAAA',
+      'шифрование «mlkem768x25519plus.native.0rtt.AAAAAAAAAAAAAAAAAAAAAAAA» (encryption) не поддерживается',
+    ],
+    [
+      'an encryption without keys',
+      'encryption=mlkem768x25519plus.native.0rtt',
+      'шифрование «mlkem768x25519plus.native.0rtt» (encryption) не поддерживается',
+    ],
+    [
+      'an encryption of another mode',
+      `encryption=mlkem768x25519plus.plain.0rtt.${KEY}`,
+      `шифрование «mlkem768x25519plus.plain.0rtt.${KEY.slice(0, 29)}…» (encryption) не поддерживается`,
+    ],
+  ])('refuses %s', (_name, query, why) => {
+    expect(refusalOf(parseLink(link(query)))).toBe(why);
+  });
+
+  it('refuses a user id whose escapes are not UTF-8', () => {
+    expect(refusalOf(parseLink(link('', 'a%FF@srv.example:443')))).toBe(
+      'идентификатор пользователя в ссылке не читается как текст',
+    );
   });
 });
 

@@ -237,17 +237,40 @@ describe('a start', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  const KEY = 'Zl8cQmNq3yT0bB2rVhXk9uJfPaWsEdLg4oIzCx1vR5E';
   it.each([
-    ['type=h2&security=tls', 'HTTP/2 (h2)'],
-    ['type=http', 'HTTP/2 (h2)'],
-    ['type=quic', 'QUIC'],
+    ['type=h2&security=tls', 'транспорт HTTP/2 (h2) больше не поддерживается'],
+    ['type=http', 'транспорт HTTP/2 (h2) больше не поддерживается'],
+    ['type=H3', 'транспорт HTTP/3 (h3) больше не поддерживается'],
+    ['type=quic', 'транспорт QUIC больше не поддерживается'],
+    ['security=xtls&flow=xtls-rprx-direct', 'защита XTLS (security=xtls) больше не поддерживается'],
+    [`type=ws&security=reality&pbk=${KEY}`, 'REALITY не работает с транспортом «ws»'],
+    [`type=kcp&security=reality&pbk=${KEY}`, 'REALITY не работает с транспортом «kcp»'],
+    [
+      `type=httpupgrade&security=reality&pbk=${KEY}`,
+      'REALITY не работает с транспортом «httpupgrade»',
+    ],
+    ['security=reality&sid=ab', 'в ссылке нет ключа REALITY (pbk)'],
+    ['security=reality&pbk=short', 'ключ REALITY (pbk) «short» — не ключ X25519'],
+    [`security=reality&pbk=${KEY}%3D`, `ключ REALITY (pbk) «${KEY}=» — не ключ X25519`],
+    ['encryption=aes-128-gcm', 'шифрование «aes-128-gcm» (encryption) не поддерживается'],
+    [
+      'encryption=mlkem768x25519plus.native.2rtt.' + KEY,
+      `шифрование «mlkem768x25519plus.native.2rtt.${KEY.slice(0, 28)}…» (encryption) не поддерживается`,
+    ],
+    ['type=xhttp&extra=%5B%5D', 'параметр extra в ссылке — не JSON-объект'],
+    ['type=splithttp&extra=%7B', 'параметр extra в ссылке — не JSON-объект'],
+    [
+      `type=xhttp&extra=${encodeURIComponent(JSON.stringify({ a: 'x'.repeat(8186) }))}`,
+      'параметр extra в ссылке длиннее 8 КБ',
+    ],
   ])(
-    'a %s server, a transport the core no longer has, is never started: the chain moves on',
-    async (query, named) => {
+    'a %s server, which the core cannot run, is never started: the chain moves on',
+    async (query, why) => {
       const { engine, core } = setup();
       const errors = recorder(core.error);
       await core.connect(server('Old', `vless://id@old.example:443?${query}#Old`), [B]);
-      const refused = `Не удалось подключиться к «Old»: транспорт ${named} больше не поддерживается`;
+      const refused = `Не удалось подключиться к «Old»: ${why}`;
       // The chain's first retry is the same server, refused again without reaching the engine.
       await jest.advanceTimersByTimeAsync(2_000 + 4_000);
       expect(errors).toEqual([

@@ -8,7 +8,13 @@ import {
   type VpnEngine,
 } from '../platform/ports';
 import { VpnCore, VpnStatus } from './vpn';
-import { buildDocument, type DocumentObject, parseLink, type ParsedLink } from './vpn_config';
+import {
+  buildDocument,
+  type DocumentObject,
+  parseLink,
+  type ParsedLink,
+  refusalOf,
+} from './vpn_config';
 
 export { buildDocument, engineConfig, parseLink, pruneEmpty, ParsedLink } from './vpn_config';
 export type { DocumentValue } from './vpn_config';
@@ -105,12 +111,6 @@ export function preferIPv4(document: string): string {
   return JSON.stringify(withIPv4Routing(parsed as DocumentObject));
 }
 
-/** Transports the engine's core no longer has: no document can reach such a server. */
-const REMOVED_TRANSPORTS: Readonly<Record<string, string>> = {
-  h2: 'HTTP/2 (h2)',
-  quic: 'QUIC',
-};
-
 /** The name the engine is given for `server`, which it tells back of a tunnel it runs. */
 function remarkFor(server: Server, link: () => ParsedLink): string {
   return shownName(server.name !== '' ? server.name : link().remark);
@@ -128,10 +128,9 @@ function remarkOf(server: Server): string | null {
 /** What the engine is started with for `server`. */
 function startOptions(server: Server): EngineStartOptions {
   const link = parseLink(server.uri);
-  const network = link.streamSettings.network;
-  if (typeof network === 'string' && Object.hasOwn(REMOVED_TRANSPORTS, network)) {
-    throw new Error(`транспорт ${REMOVED_TRANSPORTS[network]} больше не поддерживается`);
-  }
+  // No document of such a link can reach its server: the chain moves on without the engine.
+  const refusal = refusalOf(link);
+  if (refusal !== null) throw new Error(refusal);
   return {
     // The document's one encoding: the engine takes text.
     config: JSON.stringify(withIPv4Routing(buildDocument(link))),

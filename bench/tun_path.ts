@@ -1,15 +1,30 @@
 // Figure 9: the phone's data path in the tun-path rig (network namespaces, a tun device set up as
 // the VPN service sets it, the VLESS server and a target beyond a veth): start to "CONNECTED" with
 // the core reading the device against the same core started by hand, then bulk downloads through
-// the device against the same tunnel's socks inbound, with the core's CPU time. The measuring is
+// the device against the same tunnel's socks inbound in pairs, taken in turns, with the core's CPU
+// time; each goal is decided on the ratios of the pairs. The measuring is
 // TunPathTiming's, through run-jvm-tests.sh --rig-timing; it needs root for the namespaces. Then
 // the liveness checks of an idle tunnel, counted at the target, as the phone judges its traffic
 // and with counters that mix the directions (a check every 2 s, as before traffic was looked at).
-import { kb, median, ms, progress, signedMs, times, type Row } from './common';
+import {
+  kb,
+  median,
+  medianInterval,
+  ms,
+  progress,
+  signedMs,
+  times,
+  verdict,
+  type MedianInterval,
+  type Row,
+} from './common';
 import { runJvmTiming } from './native_engine';
 
 const RUNS = 9;
-const MEGABYTES = 64;
+const MEGABYTES = 128;
+/** Through the device, against the socks inbound: at least 0.8 of its throughput, at most twice its CPU per MB. */
+const TIME_GOAL = 1.25;
+const CPU_GOAL = 2;
 const IDLE_SECONDS = 120;
 const FIGURE = '9 tun path';
 
@@ -79,8 +94,17 @@ export async function runTunPath(): Promise<Row[]> {
   const handStart = median(starts.map((line) => line.byHandMs));
   const seconds = (way: TransferLine['through']): number =>
     median(through(way).map((line) => line.ms)) / 1000;
-  const cpuPerMb = (way: TransferLine['through']): number =>
-    median(through(way).map((line) => line.coreCpuMs / line.megabytes));
+  const cpuPerMb = (line: TransferLine): number => line.coreCpuMs / line.megabytes;
+  const medianCpuPerMb = (way: TransferLine['through']): number =>
+    median(through(way).map(cpuPerMb));
+  const pairs = through('tun').flatMap((tunLine) => {
+    const socksLine = through('socks').find((line) => line.round === tunLine.round);
+    return socksLine === undefined ? [] : [{ tun: tunLine, socks: socksLine }];
+  });
+  const timeRatio = medianInterval(pairs.map((pair) => pair.tun.ms / pair.socks.ms));
+  const cpuRatio = medianInterval(pairs.map((pair) => cpuPerMb(pair.tun) / cpuPerMb(pair.socks)));
+  const interval = (ratio: MedianInterval): string =>
+    `${times(ratio.median)} (95 %: ${times(ratio.low)} to ${times(ratio.high)})`;
   const [tun, socks] = [seconds('tun'), seconds('socks')];
   progress(
     `tun path to CONNECTED: ${starts.map((line) => Math.round(line.connectedMs)).join(' ')}`,
@@ -125,22 +149,22 @@ export async function runTunPath(): Promise<Row[]> {
       case: `${MEGABYTES} MB downloaded through the tun device`,
       measured: `${tun.toFixed(2)} s (${Math.round(MEGABYTES / tun)} MB/s)`,
       bound: `${socks.toFixed(2)} s (${Math.round(MEGABYTES / socks)} MB/s) through the socks inbound`,
-      ratio: times(tun / socks),
+      ratio: interval(timeRatio),
       overhead: '',
-      goal: '',
-      met: null,
-      note: `the same tunnel, median of ${through('tun').length} each way; the cost of the tun path alone`,
+      goal: `ratio ≤ ${TIME_GOAL} (≥ ${(1 / TIME_GOAL).toFixed(1)} of its throughput)`,
+      met: verdict(timeRatio, TIME_GOAL),
+      note: `the same tunnel; paired ratio of ${pairs.length} downloads each way in turns; the cost of the tun path alone`,
     },
     {
       figure: FIGURE,
       case: "the core's CPU per MB through the tun device",
-      measured: `${cpuPerMb('tun').toFixed(1)} ms`,
-      bound: `${cpuPerMb('socks').toFixed(1)} ms through the socks inbound`,
-      ratio: times(cpuPerMb('tun') / cpuPerMb('socks')),
+      measured: `${medianCpuPerMb('tun').toFixed(2)} ms`,
+      bound: `${medianCpuPerMb('socks').toFixed(2)} ms through the socks inbound`,
+      ratio: interval(cpuRatio),
       overhead: '',
-      goal: '',
-      met: null,
-      note: "the core's user and system time from /proc over each download",
+      goal: `ratio ≤ ${CPU_GOAL}`,
+      met: verdict(cpuRatio, CPU_GOAL),
+      note: "the core's user and system time from /proc over each download of the same pairs",
     },
     {
       figure: FIGURE,

@@ -1,9 +1,10 @@
 //go:build linux && !android
 
-// Xray's own Linux tun, and one thing more: a tun device handed over as a descriptor in
-// XRAY_TUN_FD, as its Android build takes it. The phone's cores are static Linux builds (Go builds
-// Android targets other than arm64 only with the NDK), and the VPN service owns the device there:
-// it gives the descriptor, its addresses, routes and MTU, and keeps it.
+// Xray's own Linux tun, and two things more: a tun device handed over as a descriptor in
+// XRAY_TUN_FD, as its Android build takes it, and the device's packets delivered inline. The
+// phone's cores are static Linux builds (Go builds Android targets other than arm64 only with the
+// NDK), and the VPN service owns the device there: it gives the descriptor, its addresses, routes
+// and MTU, and keeps it.
 
 package tun
 
@@ -144,5 +145,9 @@ func (t *LinuxTun) newEndpoint() (stack.LinkEndpoint, error) {
 		FDs:               []int{t.tunFd},
 		MTU:               t.options.MTU,
 		RXChecksumOffload: true,
+		// A packet read from the device goes into the stack on the goroutine that read it: the
+		// stack's TCP processors spread the connections over goroutines already, and a hand-off
+		// to one of GOMAXPROCS more cost a wake-up a packet.
+		ProcessorsPerChannel: 1,
 	})
 }

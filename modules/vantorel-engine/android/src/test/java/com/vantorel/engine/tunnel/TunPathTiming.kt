@@ -10,12 +10,13 @@ import java.util.Locale
  *     same document and device and a request to the target through its socks inbound (as the
  *     supervisor checks) tried every millisecond until it is answered, after one unmeasured start
  *     of each; and the time from "CONNECTED" to the first request answered through the device;
- *  2. three downloads of MB megabytes from the target, through the tun device and through the
- *     socks inbound in turn, with the core's CPU time for each.
+ *  2. nine pairs of downloads of MB megabytes from the target, through the tun device and through
+ *     the socks inbound in turns, with the core's CPU time for each.
  */
 object TunPathTiming {
     private val document = TestWorld.document("rig")
     private val clockTick = 100.0
+    private const val ROUNDS = 9
 
     private fun fixed(value: Double, places: Int): String = String.format(Locale.ROOT, "%.${places}f", value)
 
@@ -206,8 +207,10 @@ object TunPathTiming {
                 log.awaitState(0, TunnelState.CONNECTED)
                 val pid = supervisor.corePid
                 val socks = supervisor.socks!!
-                for (round in 1..3) {
-                    for (through in listOf("tun", "socks")) {
+                // Each round a pair, taken in turns (the tun device first in odd rounds), so that
+                // the machine's drift falls out of the ratio of the pair.
+                for (round in 1..ROUNDS) {
+                    for (through in if (round % 2 == 1) listOf("tun", "socks") else listOf("socks", "tun")) {
                         val cpuBefore = cpuMs(pid)
                         val (ms, bytes) = download(through, megabytes, socks)
                         check(bytes == megabytes * 1024 * 1024) { "$through: $bytes bytes of ${megabytes * 1024 * 1024}" }

@@ -1,5 +1,7 @@
 package com.vantorel.engine.tunnel
 
+import java.math.BigDecimal
+
 /**
  * The document the core runs: the app's, with its socks inbound on a port and an account of this
  * start, and without UDP. Without the account, any app on the phone could use the tunnel through
@@ -94,8 +96,9 @@ object JsonWriter {
 
     private fun number(out: StringBuilder, number: Double) {
         require(!number.isNaN() && !number.isInfinite()) { "not a JSON number: $number" }
-        // A port or a count reads back as the whole number it was written as.
-        if (number == Math.rint(number) && Math.abs(number) < 1e15) out.append(number.toLong()) else out.append(number)
+        // A port or a count reads back as the whole number it was written as, in digits at any size:
+        // the core reads an exponent into no whole-number field.
+        if (number == Math.rint(number)) out.append(BigDecimal(number).toPlainString()) else out.append(number)
     }
 
     private fun text(out: StringBuilder, text: String) {

@@ -38,7 +38,10 @@ class EngineDocumentTest {
 
     @Test
     fun theWriterGivesBackWhatTheReaderRead() {
-        val document = "{\"a\":[1,2.5,-3,true,false,null],\"b\":{\"c\":\"\\\"q\\\" \\\\ \\u0001 узел\"},\"port\":1080}"
+        // Whole numbers past 1e15 too (a link's xhttp extra may carry one): the core reads
+        // "9.0E15" into no whole-number field.
+        val document = "{\"a\":[1,2.5,-3,true,false,null],\"b\":{\"c\":\"\\\"q\\\" \\\\ \\u0001 узел\"},\"port\":1080," +
+            "\"big\":9000000000000000,\"bigger\":-1180591620717411303424}"
         assertEquals(document, JsonWriter.write(JsonReader.parse(document)))
     }
 }

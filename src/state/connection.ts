@@ -1,6 +1,6 @@
 // Connecting, disconnecting and the server to connect to.
 import type { Server } from '../models/subscription';
-import type { DelayTable } from '../services/server_delays';
+import type { DelayTable } from '../models/delays';
 import { VpnStatus, type Observable } from '../services/vpn';
 import type { XrayVpnCore } from '../services/vpn_xray';
 import { Session } from './session';

@@ -191,9 +191,10 @@ object EngineHub {
         val next = TunnelState.valueOf(event[5])
         val before = now.custody
         keeper?.event(next, event.getOrNull(6)?.let(EndReason::valueOf))
-        rates.event(next, event.getOrNull(3)?.toLongOrNull(), event.getOrNull(4)?.toLongOrNull())
         if (now.custody != before || next == TunnelState.DISCONNECTED) refreshTile()
         deliver(event)
+        // After the app has its event: a redraw that fails must not cost it one.
+        rates.event(next, event.getOrNull(3)?.toLongOrNull(), event.getOrNull(4)?.toLongOrNull())
     }
 
     private fun deliver(event: List<String>) {

@@ -605,13 +605,15 @@ describe('_fallbackInUse', () => {
 });
 
 describe('ConnectScreen accessibility', () => {
-  it('every control announces a role and a Russian label, the picker rows included', async () => {
-    const h = await signedIn({ daysLeft: 2 });
+  it('every control announces a role and a Russian label, the picker rows, its sort and the fastest included', async () => {
+    const engine = new FakeEngine({ measures: true }).answer('measureServers', [30, 10, 20]);
+    const h = await signedIn({ daysLeft: 2 }, { engine });
     await show(h);
     fireEvent.press(screen.getByTestId('location-tile'));
+    await flush();
     const found = controls(screen.UNSAFE_root);
     expect(found.map((c) => c.role)).toEqual(
-      expect.arrayContaining(['button', 'radio', 'radio', 'radio']),
+      expect.arrayContaining(['button', 'switch', 'button', 'radio', 'radio', 'radio']),
     );
     for (const control of found) {
       expect(control.role).toEqual(expect.any(String));

@@ -45,6 +45,10 @@ export const DEV_PORTS: StackPorts = {
   vlessDown: 10803,
 };
 
+/** What the engine host adds to the measured delays of the demo's two servers. */
+export const DEMO_TCP_DELAY_MS = 48;
+export const DEMO_WS_DELAY_MS = 21;
+
 export interface StackOptions {
   ports: StackPorts;
   /** The built web bundle to serve. */
@@ -156,6 +160,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       core: core === null ? null : core.path,
       checkUrl: checkServer?.url,
       unreachablePorts: [ports.vlessDown],
+      // Стокгольм slower than Гётеборг, so that a sort by delay changes the order.
+      serverDelays: { [ports.vlessTcp]: DEMO_TCP_DELAY_MS, [ports.vlessWs]: DEMO_WS_DELAY_MS },
       quiet,
     });
     closers.push(() => host.close());

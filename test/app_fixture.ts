@@ -247,9 +247,12 @@ export async function bootedApp(options: Parameters<typeof startApp>[0] = {}): P
 }
 
 /** Signed in by subscription link, with the info document built from `fields`. */
-export async function signedIn(fields: SubFields = {}): Promise<Harness> {
+export async function signedIn(
+  fields: SubFields = {},
+  options: { engine?: FakeEngine } = {},
+): Promise<Harness> {
   const service = new FakeService().on(`GET /api/sub/${SHORT_ID}/info`, ok(info(fields)));
-  const h = await bootedApp({ service });
+  const h = await bootedApp({ service, engine: options.engine });
   if (!(await h.app.login(SHORT_ID))) throw new Error(`sign-in failed: ${h.app.error}`);
   return h;
 }

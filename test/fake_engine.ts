@@ -8,10 +8,11 @@
 //   engine.emit(['00:00:01', '0', '0', '10', '20', 'CONNECTED']);  // to the handler of initialize
 //   engine.ops();                                // ['initialize', 'requestPermission', 'start', ...]
 //   engine.callsOf('start')[0].config;           // the arguments of each call, in order
+//   new FakeEngine({ measures: true })           // with the optional measureServers (answer: [])
 //
 // It checks nothing by itself; tests assert on the calls and on what the code under test shows.
 
-import type { EngineStatusEvent, VpnEngine } from '../src/platform/ports';
+import type { EngineStatusEvent, ServerAddress, VpnEngine } from '../src/platform/ports';
 
 type Args = {
   initialize: Parameters<VpnEngine['initialize']>[0];
@@ -20,6 +21,7 @@ type Args = {
   stop: undefined;
   forget: undefined;
   getConnectedServerDelay: undefined;
+  measureServers: readonly ServerAddress[];
 };
 
 type Results = {
@@ -29,6 +31,7 @@ type Results = {
   stop: void;
   forget: void;
   getConnectedServerDelay: number;
+  measureServers: readonly number[];
 };
 
 export type EngineOp = keyof Results;
@@ -61,6 +64,7 @@ export class FakeEngine implements VpnEngine {
     stop: undefined,
     forget: undefined,
     getConnectedServerDelay: 0,
+    measureServers: [],
   };
   private readonly _queued: { [K in EngineOp]: Pending<K>[] } = {
     initialize: [],
@@ -69,7 +73,17 @@ export class FakeEngine implements VpnEngine {
     stop: [],
     forget: [],
     getConnectedServerDelay: [],
+    measureServers: [],
   };
+
+  /** Present only when the engine was made with `measures`: an engine may lack it. */
+  readonly measureServers?: (targets: readonly ServerAddress[]) => Promise<readonly number[]>;
+
+  constructor(options: { measures?: boolean } = {}) {
+    if (options.measures === true) {
+      this.measureServers = (targets) => this._call('measureServers', targets);
+    }
+  }
 
   /** Every later call of `op` gets this answer. */
   answer<K extends EngineOp>(op: K, answer: EngineAnswer<K>): this {

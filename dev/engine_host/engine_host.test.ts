@@ -266,6 +266,7 @@ describe('the web adapter when the host is not there or misbehaves', () => {
     ['start', (engine) => engine.start({ ...START_OPTIONS, config: DOCUMENT, remark: 'x' })],
     ['stop', (engine) => engine.stop()],
     ['delay', (engine) => engine.getConnectedServerDelay()],
+    ['measure', (engine) => engine.measureServers([{ host: '127.0.0.1', port: 9 }])],
   ];
 
   it.each(operations)(
@@ -571,7 +572,7 @@ describe('the engine host itself', () => {
         id: 7,
         ok: false,
         error:
-          'unknown operation "explode" (known: initialize, requestPermission, start, stop, delay)',
+          'unknown operation "explode" (known: initialize, requestPermission, start, stop, delay, measure)',
       },
     ],
     [JSON.stringify({ id: 8, op: 'requestPermission' }), { id: 8, ok: true, result: true }],

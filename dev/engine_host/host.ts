@@ -9,8 +9,9 @@ import { refusedForeignHost } from '../listen';
 import { startCheckServer, type CheckServer } from './check_server';
 import { findCore, INSTALL_HINT, type CoreInfo } from './core';
 import type { HostEngine, StatusEvent } from './engines';
+import { measureConnectTimes, simulatedConnectTimes } from './measure';
 import { parseCheckUrl, RealEngine } from './real';
-import { TunnelSession } from './session';
+import { TunnelSession, type Measure } from './session';
 import { SimulatedEngine } from './simulated';
 import type { SocksAccount } from './socks';
 
@@ -28,6 +29,11 @@ export interface EngineHostOptions {
   checkUrl?: string;
   /** Simulated engine: loopback ports of servers that are down, which it then cannot reach. */
   unreachablePorts?: readonly number[];
+  /**
+   * Milliseconds added to the measured delay of a server on that loopback port, so that servers
+   * on one machine differ as servers far apart do; the simulated engine answers these alone.
+   */
+  serverDelays?: Readonly<Record<number, number>>;
   quiet?: boolean;
 }
 
@@ -138,6 +144,14 @@ function buildEngine(
     return new RealEngine(core, parseCheckUrl(check.url), toOwner, log);
   }
   return new SimulatedEngine(toOwner, { unreachablePorts: options.unreachablePorts });
+}
+
+/** Real connects with a core (its servers listen), the simulated engine's own figures without. */
+function buildMeasure(core: CoreInfo | null, options: EngineHostOptions): Measure {
+  const addedMs = options.serverDelays ?? {};
+  if (core !== null) return (targets) => measureConnectTimes(targets, { addedMs });
+  return (targets) =>
+    Promise.resolve(simulatedConnectTimes(targets, options.unreachablePorts ?? [], addedMs));
 }
 
 /** What the dev controls read and act on. */
@@ -308,6 +322,7 @@ export async function startEngineHost(options: EngineHostOptions = {}): Promise<
   const session = new TunnelSession(
     (toOwner) => buildEngine(core, check, options, toOwner, log),
     log,
+    buildMeasure(core, options),
   );
   const checkUrl = check?.url ?? null;
 

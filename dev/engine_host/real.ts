@@ -1,7 +1,7 @@
 // The engine with a real core: runs the app's document, its socks inbound locked to the start
 // (engine_document.ts), and watches the tunnel through that inbound.
 import { readFileSync } from 'node:fs';
-import { isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { isJsonObject, type JsonObject } from '../../src/models/json';
 import { coreErrorLine, runCore, type CoreInfo, type CoreProcess } from './core';
@@ -16,6 +16,7 @@ import {
   type TunnelState,
 } from './engines';
 import { engineDocument, newSocksAccount, readStartDocument } from './engine_document';
+import { isLoopbackLiteral } from './measure';
 import { refuses, serverOf, type DialTarget } from './refusal';
 import { greetSocks, httpGetThroughSocks, type SocksAccount, type SocksProxy } from './socks';
 
@@ -81,13 +82,6 @@ export function parseCheckUrl(text: string): CheckTarget {
     port: url.port === '' ? 80 : Number(url.port),
     path: `${url.pathname}${url.search}`,
   };
-}
-
-function isLoopbackLiteral(address: unknown): boolean {
-  if (typeof address !== 'string') return false;
-  const bare = address.replace(/^\[|\]$/g, '');
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return isIP(bare) === 6 && bare === '::1';
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

@@ -10,6 +10,8 @@ import {
 } from '../../src/platform/engine.web';
 import { shownName } from '../../src/models/text';
 import type { HostEngine, StatusEvent } from './engines';
+import { readTargets } from './measure';
+import type { ServerAddress } from '../../src/platform/ports';
 
 class TunnelInUse extends Error {
   constructor() {
@@ -17,7 +19,17 @@ class TunnelInUse extends Error {
   }
 }
 
-const OPS: readonly EngineHostOp[] = ['initialize', 'requestPermission', 'start', 'stop', 'delay'];
+const OPS: readonly EngineHostOp[] = [
+  'initialize',
+  'requestPermission',
+  'start',
+  'stop',
+  'delay',
+  'measure',
+];
+
+/** The delay to each server, outside the tunnel; -1 for one that does not answer. */
+export type Measure = (targets: readonly (ServerAddress | null)[]) => Promise<number[]>;
 
 /** What the dev controls make the next answers be. */
 export interface Controls {
@@ -51,6 +63,7 @@ export class TunnelSession {
   constructor(
     makeEngine: (toOwner: (status: StatusEvent) => void) => HostEngine,
     private readonly log: (line: string) => void,
+    private readonly measure: Measure,
   ) {
     this.engine = makeEngine((status) => this.toOwner(status));
   }
@@ -154,6 +167,9 @@ export class TunnelSession {
       case 'delay':
         if (this.owner !== socket) return -1;
         return controls.delayMs ?? (await engine.delay());
+      case 'measure':
+        // Outside the tunnel: anyone's to ask, beside whatever the tunnel is doing.
+        return this.measure(readTargets(params.targets));
       default:
         throw new Error(`unknown operation ${JSON.stringify(op)} (known: ${OPS.join(', ')})`);
     }

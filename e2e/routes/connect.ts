@@ -254,6 +254,61 @@ export class ConnectScreen {
     return names;
   }
 
+  /** The open picker's rows as shown, each with its delay once measured («42 мс», «нет ответа»). */
+  async pickerRows(): Promise<{ name: string; delay: string | null }[]> {
+    const rows: { name: string; delay: string | null }[] = [];
+    for (const row of await this._page.getByRole('radio').all()) {
+      const name = ((await row.getAttribute('aria-label')) ?? '').replace(/^Локация /, '');
+      const delay = row.getByTestId('location-delay');
+      rows.push({
+        name,
+        delay: (await delay.count()) === 0 ? null : (await delay.innerText()).trim(),
+      });
+    }
+    return rows;
+  }
+
+  /** Waits until every row of the open picker shows a delay. */
+  async waitForDelays(timeout = 10_000): Promise<void> {
+    await this._page.waitForFunction(
+      () => {
+        const rows = Array.from(document.querySelectorAll('[role="radio"]'));
+        return (
+          rows.length > 0 &&
+          rows.every((row) => row.querySelector('[data-testid="location-delay"]') !== null)
+        );
+      },
+      undefined,
+      { timeout },
+    );
+  }
+
+  /** Turns the open picker's sort by delay on or off. */
+  async toggleSortByDelay(): Promise<void> {
+    await this._page.getByRole('switch', { name: 'По задержке' }).click();
+  }
+
+  /** The «Самый быстрый» choice of the open picker: what it says, and null when it is not offered. */
+  async fastest(): Promise<string | null> {
+    const row = this._page.getByTestId('fastest-row');
+    if ((await row.count()) === 0) return null;
+    return row.getAttribute('aria-label');
+  }
+
+  async pickFastest(): Promise<void> {
+    await this._page.getByTestId('fastest-row').click();
+    await this._page.getByTestId('location-picker').waitFor({ state: 'detached' });
+  }
+
+  /** While connected: the rate line under the traffic totals, and the protocol line. */
+  async rates(): Promise<string> {
+    return (await this._page.getByTestId('rates').innerText()).trim();
+  }
+
+  async protocol(): Promise<string> {
+    return (await this._page.getByTestId('protocol').innerText()).trim();
+  }
+
   async pick(name: string): Promise<void> {
     await this._page.getByRole('radio', { name: `Локация ${name}`, exact: true }).click();
     await this._page.getByTestId('location-picker').waitFor({ state: 'detached' });

@@ -57,6 +57,30 @@ describe('the phone engine adapter over the VantorelEngine module', () => {
     ['getConnectedServerDelay', (engine) => engine.getConnectedServerDelay()],
   ];
 
+  it('measures the servers through the module, reading what it cannot as no answer', async () => {
+    const measureServers = jest.fn((_targets: object) =>
+      Promise.resolve([12.6, -1, 'x', null] as unknown[]),
+    );
+    Object.assign(native, { measureServers });
+    const targets = [1, 2, 3, 4].map((n) => ({ host: `s${n}.example`, port: 443 + n }));
+    await expect(new NativeVpnEngine().measureServers?.(targets)).resolves.toEqual([
+      13, -1, -1, -1,
+    ]);
+    expect(measureServers.mock.calls).toEqual([[targets]]);
+    measureServers.mockResolvedValueOnce({ not: 'a list' } as never);
+    await expect(new NativeVpnEngine().measureServers?.(targets)).rejects.toThrow(
+      'движок VPN не измерил задержки',
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ['a module built before it', () => undefined],
+    ['a build without the module', () => lookup.mockReturnValue(null)],
+  ])('has no delay measurement with %s', (_name, arrange) => {
+    arrange();
+    expect(new NativeVpnEngine().measureServers).toBeUndefined();
+  });
+
   it('forget asks the module to forget, and a module without it to stop', async () => {
     const forget = jest.fn(() => Promise.resolve());
     Object.assign(native, { forget });

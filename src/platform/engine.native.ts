@@ -6,6 +6,7 @@ import type {
   EngineStartOptions,
   EngineStatusEvent,
   RunningTunnel,
+  ServerAddress,
   VpnEngine,
 } from './ports';
 
@@ -38,6 +39,8 @@ export interface VantorelEngineModule {
   /** Missing in a module built before the app took over a running tunnel. */
   runningTunnel?(): Promise<unknown>;
   getConnectedServerDelay(): Promise<number>;
+  /** Missing in a module built before the location picker showed delays. */
+  measureServers?(targets: { host: string; port: number }[]): Promise<unknown>;
   addListener(
     eventName: typeof STATUS_EVENT_NAME,
     listener: (payload: NativeStatusPayload) => void,
@@ -171,6 +174,34 @@ export class NativeVpnEngine implements VpnEngine {
 
   forget(): Promise<void> {
     return this._call((module) => (module.forget !== undefined ? module.forget() : module.stop()));
+  }
+
+  /**
+   * There only when the module has it: with a module built before, or a build without one, the
+   * picker shows no delays.
+   */
+  get measureServers():
+    ((targets: readonly ServerAddress[]) => Promise<readonly number[]>) | undefined {
+    let module: VantorelEngineModule;
+    try {
+      module = this._module();
+    } catch {
+      return undefined;
+    }
+    const measure = module.measureServers;
+    if (measure === undefined) return undefined;
+    return (targets) =>
+      this._call(async () => {
+        const answer: unknown = await measure.call(
+          module,
+          targets.map(({ host, port }) => ({ host, port })),
+        );
+        if (!Array.isArray(answer)) throw new Error('движок VPN не измерил задержки');
+        return targets.map((_, i) => {
+          const ms: unknown = answer[i];
+          return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : -1;
+        });
+      });
   }
 
   getConnectedServerDelay(): Promise<number> {

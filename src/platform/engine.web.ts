@@ -3,6 +3,7 @@
 import { isLoopbackHost } from '../address_policy';
 import {
   TunnelInUseError,
+  type ServerAddress,
   type EngineInitOptions,
   type EngineStartOptions,
   type EngineStatusEvent,
@@ -11,7 +12,8 @@ import {
 
 export const DEFAULT_ENGINE_HOST_URL = 'ws://127.0.0.1:8790';
 
-export type EngineHostOp = 'initialize' | 'requestPermission' | 'start' | 'stop' | 'delay';
+export type EngineHostOp =
+  'initialize' | 'requestPermission' | 'start' | 'stop' | 'delay' | 'measure';
 
 /** Adapter to host. */
 export interface EngineHostRequest {
@@ -44,6 +46,8 @@ export interface EngineHostTimeouts {
   stop: number;
   /** The caller gives up after 8 s; this only bounds a request nobody waits for any more. */
   delay: number;
+  /** The host answers within 3 s and the caller gives up after 4 s; as for `delay`. */
+  measure: number;
 }
 
 const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
@@ -52,6 +56,7 @@ const DEFAULT_ENGINE_HOST_TIMEOUTS: EngineHostTimeouts = {
   start: 20_000,
   stop: 10_000,
   delay: 10_000,
+  measure: 10_000,
 };
 
 /** The host address as given (none: the default), or why it cannot be used. */
@@ -147,6 +152,17 @@ export class EngineHostEngine implements VpnEngine {
   async getConnectedServerDelay(): Promise<number> {
     const result = await this._request('delay');
     return typeof result === 'number' && Number.isFinite(result) ? Math.round(result) : -1;
+  }
+
+  async measureServers(targets: readonly ServerAddress[]): Promise<readonly number[]> {
+    const result = await this._request('measure', {
+      targets: targets.map(({ host, port }) => ({ host, port })),
+    });
+    if (!Array.isArray(result)) throw new Error('движок VPN не измерил задержки');
+    return targets.map((_, i) => {
+      const ms: unknown = result[i];
+      return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : -1;
+    });
   }
 
   /** Closes the connection; pending requests fail. The next operation connects again. */

@@ -69,6 +69,13 @@ export interface RunningTunnel {
   connectedForMs: number;
 }
 
+/** Where a server listens, as its link names it: the one address a delay measurement may dial. */
+export interface ServerAddress {
+  /** A host name or an IP literal (an IPv6 one without brackets). */
+  host: string;
+  port: number;
+}
+
 export interface VpnEngine {
   initialize(options: EngineInitOptions): Promise<void>;
   requestPermission(): Promise<boolean | null>;
@@ -87,6 +94,13 @@ export interface VpnEngine {
   runningTunnel?(onStatus: (event: EngineStatusEvent) => void): Promise<RunningTunnel | null>;
   /** Whole milliseconds through the tunnel; negative when the measurement failed. */
   getConnectedServerDelay(): Promise<number>;
+  /**
+   * Optional: for each address, in the order given, the whole milliseconds a TCP connection to it
+   * took to open, outside the tunnel, all measured at once and within 3 s for the lot; -1 for one
+   * that did not answer in that time (refused, not resolved, silent). Nothing else is resolved or
+   * dialed. An engine without it shows no delays.
+   */
+  measureServers?(targets: readonly ServerAddress[]): Promise<readonly number[]>;
 }
 
 export interface Platform {

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { VpnStatus } from '../services/vpn';
 import type { AppState } from '../state/app_state';
+import { FakeEngine } from '../../test/fake_engine';
 import { bootedApp, controls, renderScreen, signedIn, type Harness } from '../../test/ui_harness';
 import { BottomSheet } from '../ui';
 import type { Server } from '../models/subscription';
@@ -298,6 +299,20 @@ describe('ConnectScreen status block', () => {
     expect(screen.getByTestId('elapsed')).toHaveTextContent('01:02:03');
   });
 
+  it('connected: the rate each way under the totals, and how the server is reached', async () => {
+    const h = await signedIn();
+    await show(h);
+    await connect(h.app, h.engine);
+    // Two seconds later 3 KB more went up and 2 MB more came down.
+    act(() => jest.advanceTimersByTime(2_000));
+    act(() => h.engine.emit(CONNECTED('00:00:07', String(1536 + 3072), String(2048 + 2097152))));
+    const block = within(screen.getByTestId('status-block'));
+    expect(block.getByTestId('rates').props.children).toBe('↑ 1.5 КБ/с   ↓ 1.0 МБ/с');
+    expect(block.getByTestId('protocol').props.children).toBe('VLESS · TLS · TCP');
+    act(() => h.engine.emit(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED', 'STOPPED']));
+    expect([screen.queryByTestId('rates'), screen.queryByTestId('protocol')]).toEqual([null, null]);
+  });
+
   it('shows the trouble line while not connected and hides it while connected', async () => {
     const h = await signedIn({ isActive: false });
     await show(h);
@@ -442,6 +457,90 @@ describe('ConnectScreen location', () => {
     expect(h.app.vpn.status.value).toBe(VpnStatus.connected);
   });
 
+  /** Signed in over an engine that measures, with the delays it gives for A, B and C. */
+  async function withDelays(delays: readonly number[]) {
+    const engine = new FakeEngine({ measures: true }).answer('measureServers', delays);
+    const h = await signedIn({}, { engine });
+    await show(h);
+    return h;
+  }
+
+  const openPicker = async () => {
+    fireEvent.press(screen.getByTestId('location-tile'));
+    await flush();
+    return within(screen.getByTestId('location-picker'));
+  };
+
+  const rowTexts = (picker: ReturnType<typeof within>) =>
+    picker
+      .getAllByRole('radio')
+      .map((row) => [
+        row.props.accessibilityLabel,
+        within(row).queryByTestId('location-delay')?.props.children ?? null,
+      ]);
+
+  it('the picker shows each delay, sorts by it on request and picks the fastest', async () => {
+    const h = await withDelays([80, 25, -1]);
+    const picker = await openPicker();
+    expect(h.engine.callsOf('measureServers')).toEqual([
+      ['a', 'b', 'c'].map((n) => ({ host: `${n}.example.net`, port: 443 })),
+    ]);
+    expect(rowTexts(picker)).toEqual([
+      ['Локация A', '80 мс'],
+      ['Локация B', '25 мс'],
+      ['Локация C', 'нет ответа'],
+    ]);
+
+    fireEvent.press(picker.getByRole('switch'));
+    expect(picker.getByRole('switch', { checked: true })).toHaveAccessibleName('По задержке');
+    expect(rowTexts(picker).map(([label]) => label)).toEqual([
+      'Локация B',
+      'Локация A',
+      'Локация C',
+    ]);
+    // A server that does not answer can still be chosen.
+    fireEvent.press(picker.getByRole('radio', { name: 'Локация C' }));
+    await flush();
+    expect(h.app.selected?.name).toBe('C');
+
+    const again = await openPicker();
+    // Within the minute the figures on screen serve again.
+    expect(h.engine.callsOf('measureServers')).toHaveLength(1);
+    fireEvent.press(again.getByRole('button', { name: 'Самый быстрый: B, 25 мс' }));
+    await flush();
+    expect([screen.queryByTestId('location-picker'), h.app.selected?.name]).toEqual([null, 'B']);
+    expect(h.engine.ops()).not.toContain('start');
+  });
+
+  it.each<[string, () => Promise<Harness>]>([
+    ['an engine without the operation', () => signedIn().then(async (h) => (await show(h), h))],
+    ['servers of which none answers', () => withDelays([-1, -1, -1])],
+  ])('with %s the picker offers no fastest server', async (name, arrange) => {
+    await arrange();
+    const picker = await openPicker();
+    expect(picker.queryByTestId('fastest-row')).toBeNull();
+    const figures = rowTexts(picker).map(([, delay]) => delay);
+    if (name.startsWith('an engine')) {
+      // Nothing else changes: no figures and no sort.
+      expect([figures, picker.queryByRole('switch')]).toEqual([[null, null, null], null]);
+    } else {
+      expect(figures).toEqual(['нет ответа', 'нет ответа', 'нет ответа']);
+    }
+  });
+
+  it('a measurement still running when the picker closes is not shown', async () => {
+    const engine = new FakeEngine({ measures: true });
+    const held = engine.hold('measureServers');
+    const h = await signedIn({}, { engine });
+    await show(h);
+    const picker = await openPicker();
+    fireEvent.press(picker.getByRole('radio', { name: 'Локация B' }));
+    await flush();
+    held.resolve([5, 6, 7]);
+    await flush();
+    expect(h.app.serverDelays.value).toBeNull();
+  });
+
   /** What the tile says, the flag and the chevron aside. */
   const tileLabel = () =>
     controls(screen.UNSAFE_root)
@@ -506,13 +605,15 @@ describe('_fallbackInUse', () => {
 });
 
 describe('ConnectScreen accessibility', () => {
-  it('every control announces a role and a Russian label, the picker rows included', async () => {
-    const h = await signedIn({ daysLeft: 2 });
+  it('every control announces a role and a Russian label, the picker rows, its sort and the fastest included', async () => {
+    const engine = new FakeEngine({ measures: true }).answer('measureServers', [30, 10, 20]);
+    const h = await signedIn({ daysLeft: 2 }, { engine });
     await show(h);
     fireEvent.press(screen.getByTestId('location-tile'));
+    await flush();
     const found = controls(screen.UNSAFE_root);
     expect(found.map((c) => c.role)).toEqual(
-      expect.arrayContaining(['button', 'radio', 'radio', 'radio']),
+      expect.arrayContaining(['button', 'switch', 'button', 'radio', 'radio', 'radio']),
     );
     for (const control of found) {
       expect(control.role).toEqual(expect.any(String));

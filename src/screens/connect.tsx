@@ -1,9 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { protocolLine } from '../models/protocol';
 import type { Server } from '../models/subscription';
 import { shownLine } from '../models/text';
+import { byDelay, delayOf, fastest, formatDelay, type DelayTable } from '../models/delays';
 import { VpnStatus, type VpnCoreView } from '../services/vpn';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce, useObservable } from '../state/react';
@@ -254,6 +256,8 @@ const _StatusBlock = memo(function StatusBlock({
           <_Elapsed vpn={vpn} />
           <View style={styles.gap6} />
           <_Traffic vpn={vpn} />
+          <_Rates vpn={vpn} />
+          <_Protocol vpn={vpn} />
         </>
       ) : (
         <>
@@ -279,6 +283,28 @@ const _Traffic = function Traffic({ vpn }: { vpn: VpnCoreView }) {
   return (
     <Text testID="traffic" style={[AppTheme.muted, styles.traffic]}>
       {`↑ ${_bytes(up)}   ↓ ${_bytes(down)}`}
+    </Text>
+  );
+};
+
+/** The current rate each way, under the totals. */
+const _Rates = function Rates({ vpn }: { vpn: VpnCoreView }) {
+  const [up, down] = useObservable(vpn.rates);
+  return (
+    <Text testID="rates" style={[AppTheme.muted, styles.traffic]}>
+      {`↑ ${_bytes(up)}/с   ↓ ${_bytes(down)}/с`}
+    </Text>
+  );
+};
+
+/** How the running server is reached: «VLESS · REALITY · TCP». */
+const _Protocol = function Protocol({ vpn }: { vpn: VpnCoreView }) {
+  const current = useObservable(vpn.currentServer);
+  const line = useMemo(() => (current === null ? null : protocolLine(current.uri)), [current]);
+  if (line === null) return null;
+  return (
+    <Text testID="protocol" style={[AppTheme.muted, styles.protocol]}>
+      {line}
     </Text>
   );
 };
@@ -401,12 +427,44 @@ const _rowLayout = (_data: unknown, index: number) => ({
 
 const _Picker = function Picker({ selected, servers, onSelect }: _LocationProps) {
   const insets = useSafeAreaInsets();
+  const app = useAppStateOnce();
+  const delays = useObservable(app.serverDelays);
+  const [sorted, setSorted] = useState(false);
+  useEffect(() => {
+    app.measureDelays();
+    // A measurement still running when the picker closes is not shown anywhere.
+    return () => app.dropDelays();
+  }, [app]);
+  const rows = useMemo(
+    () => (sorted ? byDelay(servers, delays) : servers),
+    [sorted, servers, delays],
+  );
+  const best = fastest(servers, delays);
   // A subscription may list any number of servers: only the rows in view are drawn.
   return (
     <View testID="location-picker" style={styles.picker}>
-      <Text style={[AppTheme.label, styles.pickerHeading]}>ВЫБОР ЛОКАЦИИ</Text>
+      <View style={styles.pickerHead}>
+        <Text style={[AppTheme.label, styles.flex]}>ВЫБОР ЛОКАЦИИ</Text>
+        {delays !== null ? (
+          <Pressable
+            testID="sort-by-delay"
+            accessibilityRole="switch"
+            accessibilityLabel="По задержке"
+            aria-checked={sorted}
+            onPress={() => setSorted((on) => !on)}
+            style={({ pressed }) => [styles.sort, pressed ? styles.pressed : null]}
+          >
+            <MaterialIcons name="sort" size={16} color={sorted ? _light : palette.textMuted} />
+            <Text style={[AppTheme.muted, styles.sortLabel, sorted ? styles.light : null]}>
+              По задержке
+            </Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {best !== null ? <_FastestRow server={best} delays={delays} onSelect={onSelect} /> : null}
       <FlatList
-        data={servers}
+        data={rows}
+        extraData={delays}
         keyExtractor={(server, i) => `${i}:${server.uri}`}
         getItemLayout={_rowLayout}
         initialNumToRender={12}
@@ -417,6 +475,7 @@ const _Picker = function Picker({ selected, servers, onSelect }: _LocationProps)
           <_PickerRow
             server={server}
             chosen={selected !== null && server.uri === selected.uri}
+            delay={formatDelay(delayOf(delays, server))}
             onSelect={onSelect}
           />
         )}
@@ -426,13 +485,45 @@ const _Picker = function Picker({ selected, servers, onSelect }: _LocationProps)
   );
 };
 
+/** Picks the server with the lowest delay; there only when one answered. */
+const _FastestRow = function FastestRow({
+  server,
+  delays,
+  onSelect,
+}: {
+  server: Server;
+  delays: DelayTable | null;
+  onSelect: (server: Server) => void;
+}) {
+  const delay = formatDelay(delayOf(delays, server));
+  return (
+    <Pressable
+      testID="fastest-row"
+      accessibilityRole="button"
+      accessibilityLabel={`Самый быстрый: ${server.name}, ${delay}`}
+      onPress={() => onSelect(server)}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <MaterialIcons name="bolt" size={18} color={_light} style={styles.fastestIcon} />
+      <View style={styles.gap12} />
+      <Text style={[AppTheme.body, styles.light]}>Самый быстрый</Text>
+      <Text style={[AppTheme.muted, styles.delay, styles.flex]} numberOfLines={1}>
+        {`${server.name} · ${delay}`}
+      </Text>
+    </Pressable>
+  );
+};
+
 const _PickerRow = memo(function PickerRow({
   server,
   chosen,
+  delay,
   onSelect,
 }: {
   server: Server;
   chosen: boolean;
+  /** «42 мс», «нет ответа», or null before a measurement. */
+  delay: string | null;
   onSelect: (server: Server) => void;
 }) {
   return (
@@ -449,9 +540,16 @@ const _PickerRow = memo(function PickerRow({
       <Text style={[AppTheme.body, styles.light, styles.flex]} numberOfLines={1}>
         {server.name}
       </Text>
+      {delay !== null ? (
+        <Text testID="location-delay" style={[AppTheme.muted, styles.delay]}>
+          {delay}
+        </Text>
+      ) : null}
       {chosen ? (
         <MaterialIcons testID="location-check" name="check" size={18} color={_light} />
-      ) : null}
+      ) : (
+        <View style={styles.checkSlot} />
+      )}
     </Pressable>
   );
 });
@@ -496,6 +594,7 @@ const styles = StyleSheet.create({
   // the button above it does not move as the state changes; longer texts run on below.
   status: { alignItems: 'center', height: 96 },
   traffic: { fontSize: 12.5, textAlign: 'center' },
+  protocol: { fontSize: 11.5, textAlign: 'center', marginTop: 6, letterSpacing: 0.4 },
   trouble: { marginTop: 12, color: _warning, textAlign: 'center' },
   tile: {
     flexDirection: 'row',
@@ -514,7 +613,12 @@ const styles = StyleSheet.create({
   fallbackMark: { fontSize: 11.5, marginLeft: 8 },
   // Shrinks to the screen when the rows are more than it holds; the list then scrolls.
   picker: { paddingHorizontal: 22, paddingTop: 20, flexShrink: 1 },
-  pickerHeading: { marginBottom: 8 },
+  pickerHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, minHeight: 28 },
+  sort: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingLeft: 8 },
+  sortLabel: { fontSize: 12.5, marginLeft: 4 },
+  delay: { fontSize: 12.5, marginHorizontal: 8, textAlign: 'right' },
+  checkSlot: { width: 18 },
+  fastestIcon: { width: 24, textAlign: 'center' },
   pickerList: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', height: _ROW_HEIGHT },
 });

@@ -71,6 +71,7 @@ export interface VpnCoreView {
   readonly elapsed: Observable<number>;
   readonly error: Observable<string | null>;
   readonly traffic: Observable<readonly [number, number]>;
+  readonly rates: Observable<readonly [number, number]>;
   readonly current: Server | null;
   /** `current`, to watch: a retry moves it while `status` stays `connecting`. */
   readonly currentServer: Observable<Server | null>;
@@ -85,6 +86,8 @@ export class VpnCore implements VpnCoreView {
   readonly error = new ObservableValue<string | null>(null);
   /** Uplink and downlink bytes moved through the tunnel. */
   readonly traffic = new ObservableValue<readonly [number, number]>([0, 0]);
+  /** Uplink and downlink bytes a second now, from the change of `traffic`; [0, 0] unless connected. */
+  readonly rates = new ObservableValue<readonly [number, number]>([0, 0]);
   readonly currentServer = new ObservableValue<Server | null>(null);
   private _autoReconnect = true;
 

@@ -428,6 +428,32 @@ describe('status events', () => {
     ]);
   });
 
+  it('follows the rates each way from the totals while connected, and shows none after', async () => {
+    const { engine, core } = await connectedCore();
+    const rates = recorder(core.rates);
+    // One tick a second, each second 2 KB more up and 30 KB more down, the first one late.
+    jest.advanceTimersByTime(2_000);
+    engine.emit(event('CONNECTED', '00:00:07', String(10 + 4_096), String(20 + 61_440)));
+    jest.advanceTimersByTime(1_000);
+    engine.emit(event('CONNECTED', '00:00:08', String(10 + 6_144), String(20 + 92_160)));
+    drop(engine);
+    expect(rates).toEqual([
+      [2_048, 30_720],
+      [0, 0],
+    ]);
+  });
+
+  it("a new start does not count the last tunnel's totals into its rate", async () => {
+    const { engine, core } = await connectedCore();
+    await core.disconnect();
+    await core.connect(A, []);
+    jest.advanceTimersByTime(1_000);
+    engine.emit(event('CONNECTED', '00:00:01', '50', '1000'));
+    jest.advanceTimersByTime(1_000);
+    engine.emit(event('CONNECTED', '00:00:02', '150', '3000'));
+    expect(core.rates.value).toEqual([100, 2_000]);
+  });
+
   it('"CONNECTING" moves only the status', async () => {
     const { engine, core } = await connectedCore();
     core.error.value = 'shown';

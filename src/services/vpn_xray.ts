@@ -7,6 +7,7 @@ import {
   type EngineStatusEvent,
   type VpnEngine,
 } from '../platform/ports';
+import { RateWindow } from './rates';
 import { VpnCore, VpnStatus } from './vpn';
 import {
   buildDocument,
@@ -176,6 +177,7 @@ export class XrayVpnCore extends VpnCore {
   private _reason: string | null = null;
   // The retry notice last shown, withdrawn when no retry is coming any more.
   private _notice: string | null = null;
+  private readonly _rateWindow = new RateWindow();
 
   constructor(engine: VpnEngine) {
     super();
@@ -326,6 +328,7 @@ export class XrayVpnCore extends VpnCore {
   ): Promise<void> {
     const turn = ++this._startTurn;
     const overtaken = (): boolean => turn !== this._startTurn;
+    this._rateWindow.clear();
     this.current = server;
     if (!isRetry) this.error.value = null;
     this.status.value = VpnStatus.connecting;
@@ -506,10 +509,16 @@ export class XrayVpnCore extends VpnCore {
     this._followTraffic(event);
   }
 
-  /** Positions 3 and 4 of an event are the uplink and downlink totals. */
+  /** Positions 3 and 4 of an event are the uplink and downlink totals; the rates follow them. */
   private _followTraffic(event: EngineStatusEvent): void {
     const up = readCounter(event[3]);
     const down = readCounter(event[4]);
     if (up !== null && down !== null) this.traffic.value = [up, down];
+    if (this.status.value !== VpnStatus.connected) {
+      this._rateWindow.clear();
+      this.rates.value = [0, 0];
+    } else if (up !== null && down !== null) {
+      this.rates.value = this._rateWindow.add(Date.now(), up, down);
+    }
   }
 }

@@ -1,6 +1,7 @@
 // Connecting, disconnecting and the server to connect to.
 import type { Server } from '../models/subscription';
-import { VpnStatus } from '../services/vpn';
+import type { DelayTable } from '../models/delays';
+import { VpnStatus, type Observable } from '../services/vpn';
 import type { XrayVpnCore } from '../services/vpn_xray';
 import { Session } from './session';
 import { GENERIC_FAILURE } from './state_base';
@@ -43,6 +44,24 @@ export abstract class Connection extends Session {
     if (status === VpnStatus.connected || status === VpnStatus.connecting) {
       await this._connect(server);
     }
+  }
+
+  /**
+   * The delay to each server as the engine last measured it; null with none (and for good with an
+   * engine that cannot measure). Watched by the location picker.
+   */
+  get serverDelays(): Observable<DelayTable | null> {
+    return this._delays.table;
+  }
+
+  /** The location picker opened: the servers are measured, unless their figures are recent. */
+  measureDelays(): void {
+    this._delays.measure(this.subscription?.servers ?? []);
+  }
+
+  /** The location picker closed: a measurement under way is not shown. */
+  dropDelays(): void {
+    this._delays.drop();
   }
 
   /** The subscription's other servers, in its order; worked through when the chosen one fails. */

@@ -5,6 +5,7 @@ import type { Server, Subscription } from '../models/subscription';
 import type { Platform, UrlOpener } from '../platform/ports';
 import { Api, ApiException } from '../services/api';
 import { Listeners } from '../services/listeners';
+import { ServerDelays } from '../services/server_delays';
 import { Storage } from '../services/storage';
 import { createVpnCore } from '../services/vpn_platform_io';
 import type { XrayVpnCore } from '../services/vpn_xray';
@@ -26,6 +27,8 @@ export abstract class StateBase {
   readonly api: Api;
   readonly storage: Storage;
   readonly vpn: XrayVpnCore;
+  /** The location picker's delays, measured by the engine. */
+  protected readonly _delays: ServerDelays;
   auth: AuthState = AuthState.loading;
   subscription: Subscription | null = null;
   selected: Server | null = null;
@@ -48,6 +51,7 @@ export abstract class StateBase {
     this.api = new Api(platform.transport);
     this.storage = new Storage(platform.store);
     this.vpn = createVpnCore(platform.engine);
+    this._delays = new ServerDelays(platform.engine);
     this._openUrl = platform.openUrl;
   }
 

@@ -18,9 +18,11 @@ export const IONICONS_GLYPHS = {
 
 /** Code points in the Material Icons face of @expo/vector-icons. */
 export const MATERIAL_GLYPHS = {
+  bolt: 59915,
   check: 58826,
   'chevron-right': 58828,
   'power-settings-new': 59564,
+  sort: 57700,
   'unfold-more': 58839,
 } as const;
 

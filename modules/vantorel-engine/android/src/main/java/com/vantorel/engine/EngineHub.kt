@@ -9,6 +9,7 @@ import android.net.ConnectivityManager
 import android.net.TrafficStats
 import android.os.Build
 import android.os.Process
+import android.os.SystemClock
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import android.service.quicksettings.TileService
@@ -25,8 +26,11 @@ import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.Later
 import com.vantorel.engine.tunnel.NetworkTraffic
+import com.vantorel.engine.tunnel.NotificationRates
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.Retrier
+import com.vantorel.engine.tunnel.ServerAddress
+import com.vantorel.engine.tunnel.ServerDelayMeter
 import com.vantorel.engine.tunnel.Slot
 import com.vantorel.engine.tunnel.StartKind
 import com.vantorel.engine.tunnel.StoredName
@@ -98,6 +102,10 @@ object EngineHub {
     /** The stored tunnel's name for the tile, read on the control thread. */
     @Volatile private var storedName = StoredName.UNREAD
     private val keyLock = Any()
+
+    /** The rates each way the notification shows, drawn at most every 2 s and only with the screen on. */
+    val rates = NotificationRates(SystemClock::elapsedRealtime, { service?.showState() })
+    private val delayMeter = ServerDelayMeter()
 
     /** Receives every status event; the app's module while one is there. */
     private val listeners = Slot<(List<String>) -> Unit>()
@@ -185,6 +193,8 @@ object EngineHub {
         keeper?.event(next, event.getOrNull(6)?.let(EndReason::valueOf))
         if (now.custody != before || next == TunnelState.DISCONNECTED) refreshTile()
         deliver(event)
+        // After the app has its event: a redraw that fails must not cost it one.
+        rates.event(next, event.getOrNull(3)?.toLongOrNull(), event.getOrNull(4)?.toLongOrNull())
     }
 
     private fun deliver(event: List<String>) {
@@ -392,6 +402,22 @@ object EngineHub {
     /** The connected-server delay in milliseconds, negative when it could not be measured. */
     fun delay(done: (Long) -> Unit) {
         measuring.execute { done(supervisor?.delay() ?: -1L) }
+    }
+
+    /**
+     * The time a TCP connection to each server takes to open, outside the tunnel (the app is left
+     * out of its own VPN), within 3 s for the lot; -1 for one that does not answer.
+     */
+    fun measureServers(targets: List<ServerAddress>, done: (LongArray) -> Unit) {
+        measuring.execute {
+            val figures = try {
+                delayMeter.measure(targets)
+            } catch (broken: Throwable) {
+                // Whatever broke, the app's call must end rather than wait for ever.
+                LongArray(targets.size) { -1 }
+            }
+            done(figures)
+        }
     }
 
     // --- the service's side ---

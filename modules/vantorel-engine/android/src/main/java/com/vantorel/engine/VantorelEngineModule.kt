@@ -5,6 +5,7 @@ import android.app.Activity
 import android.content.pm.PackageManager
 import android.net.VpnService
 import android.os.Build
+import com.vantorel.engine.tunnel.ServerAddress
 import com.vantorel.engine.tunnel.Slot
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -27,9 +28,14 @@ class StartOptions : Record {
     @Field val notificationDisconnectButtonName: String = "DISCONNECT"
 }
 
+class ServerTarget : Record {
+    @Field val host: String = ""
+    @Field val port: Int = 0
+}
+
 private const val VPN_CONSENT_REQUEST = 0x7654
 
-/** The app's side of the engine (VANTOREL_ENGINE.md): five functions and the "onStatus" event. */
+/** The app's side of the engine (VANTOREL_ENGINE.md): its functions and the "onStatus" event. */
 class VantorelEngineModule : Module() {
     /** The consent request waiting for its result; a newer one answers it no. */
     private val consent = Slot<Promise>()
@@ -114,6 +120,12 @@ class VantorelEngineModule : Module() {
 
         AsyncFunction("getConnectedServerDelay") { promise: Promise ->
             EngineHub.delay { millis -> promise.resolve(millis.toDouble()) }
+        }
+
+        AsyncFunction("measureServers") { targets: List<ServerTarget>, promise: Promise ->
+            EngineHub.measureServers(targets.map { ServerAddress(it.host, it.port) }) { figures ->
+                promise.resolve(figures.map { it.toDouble() })
+            }
         }
 
         OnDestroy {

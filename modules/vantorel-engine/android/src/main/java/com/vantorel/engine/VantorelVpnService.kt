@@ -3,12 +3,16 @@ package com.vantorel.engine
 import android.app.Notification
 import android.app.NotificationManager
 import android.app.PendingIntent
+import android.content.BroadcastReceiver
+import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.content.pm.ServiceInfo
 import android.graphics.drawable.Icon
 import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
+import android.os.PowerManager
 import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.Custody
 import com.vantorel.engine.tunnel.EngineFailure
@@ -31,6 +35,21 @@ class VantorelVpnService : VpnService() {
     }
 
     private var tun: ParcelFileDescriptor? = null
+
+    /** The notification's rates are drawn only while someone can see them. */
+    private val screen = object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) {
+            EngineHub.rates.screen(intent.action == Intent.ACTION_SCREEN_ON)
+        }
+    }
+
+    override fun onCreate() {
+        super.onCreate()
+        EngineHub.rates.screen(getSystemService(PowerManager::class.java)?.isInteractive != false)
+        val filter = IntentFilter(Intent.ACTION_SCREEN_ON).apply { addAction(Intent.ACTION_SCREEN_OFF) }
+        // System broadcasts reach a receiver that is not exported.
+        if (Build.VERSION.SDK_INT >= 33) registerReceiver(screen, filter, Context.RECEIVER_NOT_EXPORTED) else registerReceiver(screen, filter)
+    }
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         when (intent?.action) {
@@ -174,7 +193,7 @@ class VantorelVpnService : VpnService() {
         builder
             .setSmallIcon(if (EngineHub.notificationIcon != 0) EngineHub.notificationIcon else android.R.drawable.stat_sys_warning)
             .setContentTitle(session?.remark?.ifEmpty { null } ?: "Vantorel")
-            .setContentText(notificationText(now))
+            .setContentText(notificationText(now, rates = if (now.custody == Custody.CONNECTED) EngineHub.rates.text else null))
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setCategory(Notification.CATEGORY_SERVICE)
@@ -196,6 +215,7 @@ class VantorelVpnService : VpnService() {
     }
 
     override fun onDestroy() {
+        unregisterReceiver(screen)
         takeDown()
         EngineHub.detach(this)
         super.onDestroy()

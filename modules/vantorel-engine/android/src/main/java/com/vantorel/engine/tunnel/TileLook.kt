@@ -31,9 +31,12 @@ fun tileLook(now: Custodial, stored: StoredName): TileLook = when {
     else -> TileLook(TileState.UNAVAILABLE, null)
 }
 
-/** The notification's line for what the engine holds; a held device says what happens next. */
-fun notificationText(now: Custodial, attempts: Int = APP_RETRY_DELAYS_MILLIS.size): String = when (now.custody) {
-    Custody.CONNECTED -> "Подключено"
+/**
+ * The notification's line for what the engine holds, with the rates each way while connected; a
+ * held device says what happens next.
+ */
+fun notificationText(now: Custodial, attempts: Int = APP_RETRY_DELAYS_MILLIS.size, rates: String? = null): String = when (now.custody) {
+    Custody.CONNECTED -> if (rates == null) "Подключено" else "Подключено · $rates"
     // The service shows its notification before the start it exists for.
     Custody.NONE, Custody.CONNECTING -> if (now.attempt > 0) "Переподключение (${now.attempt} из $attempts)…" else "Подключение…"
     Custody.HELD -> when (now.retrier) {

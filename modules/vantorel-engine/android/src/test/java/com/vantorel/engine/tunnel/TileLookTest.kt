@@ -37,5 +37,6 @@ class TileLookTest {
             holding(Custody.HELD, Retrier.NONE) to "Не удалось переподключиться — постоянный VPN держит интернет закрытым"
         )
         for ((now, text) in cases) assertEquals("$now", text, notificationText(now))
+        assertEquals("Подключено · ↑ 1.5 КБ/с ↓ 48 КБ/с", notificationText(holding(Custody.CONNECTED), rates = "↑ 1.5 КБ/с ↓ 48 КБ/с"))
     }
 }

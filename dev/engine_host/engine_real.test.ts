@@ -5,7 +5,11 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { connect as connectHttp2, createServer as createHttp2Server } from 'node:http2';
+import {
+  connect as connectHttp2,
+  createServer as createHttp2Server,
+  type ClientHttp2Session,
+} from 'node:http2';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -289,7 +293,16 @@ async function authorityFront(
   target: number,
   authority: string,
 ): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
-  const upstream = connectHttp2(`http://127.0.0.1:${target}`);
+  // Opened at the first stream, and again when it has gone: a session that failed once would
+  // fail every stream after it.
+  let upstream: ClientHttp2Session | null = null;
+  const session = (): ClientHttp2Session => {
+    if (upstream === null || upstream.destroyed || upstream.closed) {
+      upstream = connectHttp2(`http://127.0.0.1:${target}`);
+      upstream.on('error', () => undefined);
+    }
+    return upstream;
+  };
   const seen: string[] = [];
   const front = createHttp2Server();
   front.on('stream', (stream, headers) => {
@@ -299,7 +312,7 @@ async function authorityFront(
       stream.end();
       return;
     }
-    const onward = upstream.request(headers);
+    const onward = session().request(headers);
     let trailers = {};
     onward.on('response', (answer) => {
       stream.respond(answer, { waitForTrailers: true });
@@ -321,7 +334,7 @@ async function authorityFront(
     seen,
     close: () =>
       new Promise((resolve) => {
-        upstream.destroy();
+        upstream?.destroy();
         front.close(() => resolve());
       }),
   };

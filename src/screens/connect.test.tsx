@@ -386,6 +386,35 @@ describe('ConnectScreen location', () => {
     });
   });
 
+  it('a name that begins with a flag shows that flag, once; others the default one', async () => {
+    const link = (n: number, name: string) =>
+      `vless://1111111${n}-1111-4111-8111-111111111111@s${n}.example.net:443?type=tcp#${encodeURIComponent(name)}`;
+    const h = await signedIn({
+      links: [link(1, '🇩🇪 Франкфурт'), link(2, 'Стокгольм'), link(3, '🇽🇽 Тест')],
+    });
+    await show(h);
+    const tile = within(screen.getByTestId('location-tile'));
+    const hidden = { includeHiddenElements: true };
+    expect(tile.getByText('🇩🇪', hidden)).toBeTruthy();
+    expect(tile.getByText('Франкфурт')).toBeTruthy();
+    expect(tile.queryByText('🇸🇪', hidden)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('location-tile'));
+    const rows = within(screen.getByTestId('location-picker')).getAllByRole('radio');
+    // The texts of each row, the check mark's icon glyph aside.
+    const texts = (row: (typeof rows)[number]) =>
+      within(row)
+        .getAllByText(/./)
+        .map((t) => t.props.children as unknown)
+        .filter((c) => typeof c === 'string');
+    expect(rows.map(texts)).toEqual([
+      ['🇩🇪', 'Франкфурт'],
+      ['🇸🇪', 'Стокгольм'],
+      ['🇸🇪', '🇽🇽 Тест'],
+    ]);
+    expect(rows[0]).toHaveAccessibleName('Локация Франкфурт');
+  });
+
   it('the picker marks the selected row; a new choice moves the tunnel, the same one does not', async () => {
     const h = await signedIn();
     await show(h);

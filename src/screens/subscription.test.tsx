@@ -28,6 +28,9 @@ const OFFLINE =
 
 const flush = () => act(async () => {});
 
+const named = (name: string) =>
+  `vless://11111111-1111-4111-8111-111111111111@a.example.net:443?type=tcp#${encodeURIComponent(name)}`;
+
 async function show(h: Harness) {
   const view = renderScreen(h.app, <SubscriptionScreen />);
   await flush();
@@ -147,6 +150,18 @@ describe('SubscriptionScreen', () => {
     ['a limit', { trafficLimitBytes: 100 * 2 ** 30, trafficUsed: '7.5 GB' }, '7.5 GB', '3 · 🇸🇪'],
     ['odd service text', { trafficLimitBytes: 1, trafficUsed: '0' }, '0', '3 · 🇸🇪'],
     ['no servers', { links: [] }, 'без лимита', '0 · 🇸🇪'],
+    [
+      'servers of one flag',
+      { links: [named('🇩🇪 Франкфурт'), named('🇩🇪 Берлин')] },
+      'без лимита',
+      '2 · 🇩🇪',
+    ],
+    [
+      'servers of two flags',
+      { links: [named('🇩🇪 Франкфурт'), named('🇫🇮 Хельсинки')] },
+      'без лимита',
+      '2 · 🇸🇪',
+    ],
   ] as const)('metrics with %s', async (_, fields, traffic, nodes) => {
     await showing(fields);
     expect(metrics()).toEqual({ ТРАФИК: traffic, УСТРОЙСТВА: '2', УЗЛОВ: nodes });

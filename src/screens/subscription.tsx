@@ -3,6 +3,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sharedFlag } from '../models/flag';
 import { shownLine } from '../models/text';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
@@ -127,6 +128,7 @@ export function SubscriptionScreen() {
       <_Metrics
         traffic={s.trafficLimitBytes !== 0 ? shownLine(s.trafficUsed) : 'без лимита'}
         nodes={s.servers.length}
+        flag={sharedFlag(s.servers)}
       />
       <Text style={[AppTheme.label, styles.linkLabel]}>ВАША ПОДПИСКА</Text>
       <_LinkRow link={s.subscriptionUrl} />
@@ -183,7 +185,15 @@ export function _captionScale(
 }
 
 // The screen redraws on every notification of the state; these only when their texts change.
-const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; nodes: number }) {
+const _Metrics = memo(function Metrics({
+  traffic,
+  nodes,
+  flag,
+}: {
+  traffic: string;
+  nodes: number;
+  flag: string;
+}) {
   // The toolkit's shrink-to-fit does nothing on the web, so the fit is measured on both platforms:
   // hidden copies of the captions give their full-size widths, the shown ones the room they have.
   const widths = useRef({
@@ -245,7 +255,7 @@ const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; no
       </View>
       {cell('ТРАФИК', traffic)}
       {cell('УСТРОЙСТВА', '2')}
-      {cell('УЗЛОВ', `${nodes} · 🇸🇪`, { border: false })}
+      {cell('УЗЛОВ', `${nodes} · ${flag}`, { border: false })}
     </View>
   );
 });

@@ -238,7 +238,7 @@ describe('ConnectScreen button', () => {
     const icon = () => flat(screen.getByTestId('connect-icon'));
     expect(circle()).toMatchObject({
       backgroundColor: 'rgba(242, 242, 239, 0)',
-      borderColor: 'rgba(31, 31, 36, 1)',
+      borderColor: 'rgba(106, 106, 101, 1)',
       borderWidth: 1.5,
       width: 168,
       height: 168,
@@ -260,7 +260,7 @@ describe('ConnectScreen button', () => {
     act(() => jest.advanceTimersByTime(300));
     expect(circle()).toMatchObject({
       backgroundColor: 'rgba(242, 242, 239, 0)',
-      borderColor: 'rgba(31, 31, 36, 1)',
+      borderColor: 'rgba(106, 106, 101, 1)',
     });
   });
 });

@@ -205,7 +205,7 @@ const _ConnectButton = function ConnectButton({
     }),
     borderColor: fill.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(31, 31, 36, 1)', 'rgba(242, 242, 239, 1)'],
+      outputRange: [palette.controlLine, _light],
     }),
   }));
 

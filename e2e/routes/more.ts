@@ -50,6 +50,12 @@ export class MoreScreen {
     await this._f.shot(`more auto-reconnect ${on ? 'on' : 'off'}`);
   }
 
+  /** Opens «Лицензии»; resolves once its list is on screen. */
+  async openLicences(): Promise<void> {
+    await this._screen.getByRole('button', { name: 'Лицензии', exact: true }).click();
+    await this._f.page.getByTestId('licences-page').waitFor({ state: 'visible' });
+  }
+
   private get _signOutSheet() {
     return this._f.page.getByTestId('sign-out-confirm');
   }

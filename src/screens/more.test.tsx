@@ -63,6 +63,7 @@ describe('MoreScreen', () => {
     expect(controls(screen.UNSAFE_root)).toEqual([
       { role: 'switch', label: 'Автопереподключение' },
       ...PAGES.map((label) => ({ role: 'link', label })),
+      { role: 'button', label: 'Лицензии' },
       { role: 'button', label: 'Выйти' },
     ]);
   });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +7,7 @@ import type { AppStateView, ServicePage } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, screenPadding, Wordmark } from '../theme';
 import { MaterialIcons, PrimaryButton, ToggleSwitch, useSheets } from '../ui';
+import { LicencesPage } from './licences';
 
 const _VERSION = 'Vantorel · 0.4.0';
 
@@ -73,6 +75,7 @@ export function MoreScreen() {
           danger={false}
         />
       ))}
+      <_LicencesItem />
       <View style={styles.gap} />
       <_Item title="Выйти" role="button" onTap={signOut} danger />
       <View style={styles.gap} />
@@ -107,6 +110,17 @@ const _SignOutConfirm = function SignOutConfirm({
         <Text style={styles.cancelText}>Отмена</Text>
       </Pressable>
     </View>
+  );
+};
+
+/** «Лицензии», and the page it opens over the screen. */
+const _LicencesItem = function LicencesItem() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <_Item title="Лицензии" role="button" onTap={() => setOpen(true)} danger={false} />
+      {open ? <LicencesPage onClose={() => setOpen(false)} /> : null}
+    </>
   );
 };
 

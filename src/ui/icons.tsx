@@ -19,6 +19,7 @@ export const IONICONS_GLYPHS = {
 /** Code points in the Material Icons face of @expo/vector-icons. */
 export const MATERIAL_GLYPHS = {
   check: 58826,
+  'chevron-left': 58827,
   'chevron-right': 58828,
   'power-settings-new': 59564,
   'unfold-more': 58839,

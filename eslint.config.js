@@ -11,7 +11,15 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['**/*.json', 'node_modules/**', 'dist/**', 'dist-*/**', 'e2e-output/**', '.expo/**'],
+    ignores: [
+      '**/*.json',
+      'node_modules/**',
+      'dist/**',
+      'dist-*/**',
+      'e2e-output/**',
+      '.expo/**',
+      'src/licences/licences.generated.js',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -12,6 +12,7 @@ module.exports = {
         '<rootDir>/dev/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {

@@ -1,5 +1,6 @@
-// Figure 5: the web bundle's JavaScript, gzipped, and the cold load of the build (an empty browser
-// profile to the first frame of the sign-in screen) against the cold load of a bare page.
+// Figure 5: the web bundle's JavaScript that loads at start, gzipped, and the cold load of the
+// build (an empty browser profile to the first frame of the sign-in screen) against the cold load
+// of a bare page.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
@@ -8,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { bareUrl, HOME_SHELL, SIGN_IN, timedLoad } from './browser';
 import { APP_URL, kb, median, ms, progress, signedMs, times, VIEWPORT, type Row } from './common';
 import { codeBySource, packageOf, parseSourceMap } from './source_map';
-import { bundleScripts } from './web_build';
+import { bundleScripts, laterScripts } from './web_build';
 
 const GZIP_GOAL_BYTES = 220 * 1024;
 const RUNS = 7;
@@ -29,6 +30,7 @@ export function bundleSizeRow(): Row {
     raw += Buffer.byteLength(text);
     gz += gzipped(text);
   }
+  const later = laterScripts().reduce((n, file) => n + gzipped(shipped(file)), 0);
   return {
     figure: '5 web bundle',
     case: 'JavaScript, gzip -9',
@@ -38,7 +40,9 @@ export function bundleSizeRow(): Row {
     overhead: '',
     goal: `≤ ${kb(GZIP_GOAL_BYTES)}`,
     met: gz <= GZIP_GOAL_BYTES,
-    note: `${kb(raw)} before gzip, ${bundleScripts().length} file(s)`,
+    note:
+      `${kb(raw)} before gzip, ${bundleScripts().length} file(s) at start; ` +
+      `${laterScripts().length} fetched later (${kb(later)} gzip, the licences page)`,
   };
 }
 

@@ -1,6 +1,6 @@
 // The web bundle the browser figures run: the app's own build (dev/web_build.ts) with the bench's
 // service and engine-host addresses, and source maps for reading where its time and bytes go.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureWebBundle } from '../dev/web_build';
@@ -20,10 +20,18 @@ export async function ensureBenchBuild(): Promise<{ built: boolean; ms: number }
   return { built, ms: Date.now() - started };
 }
 
-/** The bundle's JavaScript files, absolute paths. */
+/** The JavaScript the page loads at start (the scripts index.html names), absolute paths. */
 export function bundleScripts(): string[] {
+  const html = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(WEB_DIR, m[1]));
+}
+
+/** The bundle's other JavaScript files: chunks fetched later, when a page needs them. */
+export function laterScripts(): string[] {
   const dir = join(WEB_DIR, '_expo', 'static', 'js', 'web');
+  const atStart = new Set(bundleScripts());
   return readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
-    .map((name) => join(dir, name));
+    .map((name) => join(dir, name))
+    .filter((file) => !atStart.has(file));
 }

@@ -6,7 +6,7 @@
 // The bundler's transform cache does not notice a change of an EXPO_PUBLIC_* value (it keys on the
 // file contents), so each set of settings gets a cache directory of its own.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,14 @@ const TOP_INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  // What the licence list the build writes into src/ is made from (scripts/licences/).
+  'modules/vantorel-engine/core/go.mod',
+  'modules/vantorel-engine/core/go.sum',
 ];
+/** Folders outside src/ whose files go into the bundle the same way. */
+const TOP_INPUT_DIRS = ['scripts/licences', 'modules/vantorel-engine/core/overlay'];
+/** Written into src/ by the build itself, from the inputs above. */
+const GENERATED = /\.generated\.js$/;
 const STAMP = '.build-stamp.json';
 
 export type BuildSettings = Readonly<Record<`EXPO_PUBLIC_${string}`, string>>;
@@ -42,11 +49,22 @@ function sourceFiles(dir: string): string[] {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== '__snapshots__') found.push(...sourceFiles(path));
-    } else if (!/\.test\.tsx?$/.test(entry.name)) {
+    } else if (!/\.test\.tsx?$/.test(entry.name) && !GENERATED.test(entry.name)) {
       found.push(path);
     }
   }
   return found;
+}
+
+function goVersion(): string {
+  try {
+    return execFileSync('go', ['version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return 'no go';
+  }
 }
 
 function settingsKey(settings: BuildSettings): string {
@@ -60,9 +78,12 @@ function settingsKey(settings: BuildSettings): string {
 export function bundleInputsHash(settings: BuildSettings, sourceMaps = false): string {
   const hash = createHash('sha256');
   hash.update(settingsKey(settings));
+  // The licence list holds the core's Go modules only when Go is there to name them.
+  hash.update(`\0${goVersion()}`);
   if (sourceMaps) hash.update('\0source maps');
   const files = [
     ...sourceFiles(join(ROOT, 'src')),
+    ...TOP_INPUT_DIRS.flatMap((dir) => sourceFiles(join(ROOT, dir))),
     ...TOP_INPUTS.map((name) => join(ROOT, name)).filter((path) => existsSync(path)),
   ].sort();
   for (const file of files) {

@@ -15,6 +15,8 @@ export const palette = {
   raised: '#121215',
   /** Dividers, outlines, the line above the navigation bar, a disabled button's fill. */
   line: '#1F1F24',
+  /** The outline of a control drawn on the background alone, which must stand out (3.6:1). */
+  controlLine: '#6A6A65',
   /** Headings, primary text, selected icons, the wordmark, the filled button. */
   textStrong: '#F2F2EF',
   /** Body text and secondary text buttons. */

@@ -2,7 +2,7 @@
 import type { Locator } from 'playwright-core';
 
 import type { Flow } from '../support/flow';
-import { glyphColour } from '../support/pixels';
+import { decodePng, glyphColour, luminance, pixelAt, type Rgb } from '../support/pixels';
 import { HomeTabs } from './home';
 
 export class ConnectScreen {
@@ -171,12 +171,42 @@ export class ConnectScreen {
   }
 
   /** How much colour the flag of the tile, or of the open picker's first row, is drawn with. */
-  async flagColour(where: 'tile' | 'picker'): Promise<number> {
+  async flagColour(where: 'tile' | 'picker', flag = '🇸🇪'): Promise<number> {
     const element =
       where === 'tile'
         ? this._page.getByTestId('location-tile')
         : this._page.getByTestId('location-row').first();
-    return glyphColour(this._page, element, '🇸🇪');
+    return glyphColour(this._page, element, flag);
+  }
+
+  /** The open picker's rows as shown, one line each: the flag and the name (not the delay). */
+  async pickerTexts(): Promise<string[]> {
+    const texts: string[] = [];
+    for (const row of await this._page.getByTestId('location-row').all()) {
+      const delay = row.getByTestId('location-delay');
+      const measured = (await delay.count()) === 0 ? '' : await delay.innerText();
+      texts.push(
+        (await row.innerText())
+          .replace(measured, '')
+          .replace(/[\uE000-\uF8FF]/g, '')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      );
+    }
+    return texts;
+  }
+
+  /**
+   * The idle connect button's outline and the background beside it, as drawn: the brightest pixel
+   * across the circle's left edge, and a corner of its square, which lies outside the circle.
+   */
+  async outlineColours(): Promise<{ outline: Rgb; background: Rgb }> {
+    const circle = this._page.getByTestId('connect-circle');
+    const pixels = await decodePng(this._page, await circle.screenshot());
+    const middle = Math.floor(pixels.height / 2);
+    const edge = [0, 1, 2, 3].map((x) => pixelAt(pixels, x, middle));
+    const outline = edge.reduce((a, b) => (luminance(b) > luminance(a) ? b : a));
+    return { outline, background: pixelAt(pixels, 4, 4) };
   }
 
   /**

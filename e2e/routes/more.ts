@@ -1,4 +1,4 @@
-// The "Ещё" tab: account name, auto-reconnect, the service's pages, sign-out, version.
+// The "Ещё" tab: account name, auto-reconnect, the service's pages, sign-out and its sheet, version.
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../support/flow';
@@ -50,7 +50,35 @@ export class MoreScreen {
     await this._f.shot(`more auto-reconnect ${on ? 'on' : 'off'}`);
   }
 
+  /** Opens «Лицензии»; resolves once its list is on screen. */
+  async openLicences(): Promise<void> {
+    await this._screen.getByRole('button', { name: 'Лицензии', exact: true }).click();
+    await this._f.page.getByTestId('licences-page').waitFor({ state: 'visible' });
+  }
+
+  private get _signOutSheet() {
+    return this._f.page.getByTestId('sign-out-confirm');
+  }
+
+  /** Taps «Выйти»; resolves with the lines of the sheet that asks first. */
+  async askSignOut(): Promise<string[]> {
+    await this._screen.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await this._signOutSheet.waitFor({ state: 'visible' });
+    await this._f.shot('sign-out sheet');
+    return (await this._signOutSheet.innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+  }
+
+  async cancelSignOut(): Promise<void> {
+    await this._signOutSheet.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await this._signOutSheet.waitFor({ state: 'detached' });
+  }
+
+  /** Signs out: «Выйти», then «Выйти» again in the sheet that asks. */
   async signOut(): Promise<void> {
-    await this._f.page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await this.askSignOut();
+    await this._signOutSheet.getByRole('button', { name: 'Выйти', exact: true }).click();
   }
 }

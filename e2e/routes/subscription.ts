@@ -82,6 +82,19 @@ export class SubscriptionScreen {
     return (await this._f.page.getByTestId('subscription-link').innerText()).trim();
   }
 
+  /** Taps the copy button beside the link. */
+  async copyLink(): Promise<void> {
+    await this._f.page.getByTestId('copy-button').click();
+  }
+
+  /** What the copy button says now (the other label is laid out hidden beside it). */
+  async copyLabel(): Promise<string> {
+    const shown = this._f.page
+      .getByTestId('copy-button')
+      .locator(':scope > :not([aria-hidden="true"])');
+    return (await shown.innerText()).trim();
+  }
+
   /** A value of the figures row, by its caption ("ТРАФИК", "УСТРОЙСТВА", "УЗЛОВ"). */
   async metric(caption: string): Promise<string> {
     const label = await this._f.page
@@ -114,9 +127,9 @@ export class SubscriptionScreen {
   }
 
   /** How much colour the flag in the nodes figure is drawn with. */
-  async nodesFlagColour(): Promise<number> {
+  async nodesFlagColour(flag = '🇸🇪'): Promise<number> {
     const cell = this._f.page.getByTestId('metric').filter({ hasText: 'УЗЛОВ' });
-    return glyphColour(this._f.page, cell, '🇸🇪');
+    return glyphColour(this._f.page, cell, flag);
   }
 
   /**

@@ -28,6 +28,28 @@ export async function decodePng(page: Page, png: Buffer): Promise<Pixels> {
   return { width, height, data: Uint8ClampedArray.from(data) };
 }
 
+export type Rgb = readonly [r: number, g: number, b: number];
+
+export function pixelAt({ width, data }: Pixels, x: number, y: number): Rgb {
+  const i = 4 * (y * width + x);
+  return [data[i], data[i + 1], data[i + 2]];
+}
+
+/** The relative luminance of a colour, as contrast ratios are reckoned (WCAG 2). */
+export function luminance([r, g, b]: Rgb): number {
+  const linear = (c: number): number => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The contrast ratio of two colours, from 1 (the same) to 21 (black on white). */
+export function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** Share of the pixels that are clearly coloured (not grey, white or black). */
 export function colouredShare({ data }: Pixels): number {
   let coloured = 0;

@@ -239,7 +239,7 @@ describe('ConnectScreen button', () => {
     const icon = () => flat(screen.getByTestId('connect-icon'));
     expect(circle()).toMatchObject({
       backgroundColor: 'rgba(242, 242, 239, 0)',
-      borderColor: 'rgba(31, 31, 36, 1)',
+      borderColor: 'rgba(106, 106, 101, 1)',
       borderWidth: 1.5,
       width: 168,
       height: 168,
@@ -261,7 +261,7 @@ describe('ConnectScreen button', () => {
     act(() => jest.advanceTimersByTime(300));
     expect(circle()).toMatchObject({
       backgroundColor: 'rgba(242, 242, 239, 0)',
-      borderColor: 'rgba(31, 31, 36, 1)',
+      borderColor: 'rgba(106, 106, 101, 1)',
     });
   });
 });
@@ -399,6 +399,35 @@ describe('ConnectScreen location', () => {
       role: 'button',
       label: 'Локация A a.example.net:443',
     });
+  });
+
+  it('a name that begins with a flag shows that flag, once; others the default one', async () => {
+    const link = (n: number, name: string) =>
+      `vless://1111111${n}-1111-4111-8111-111111111111@s${n}.example.net:443?type=tcp#${encodeURIComponent(name)}`;
+    const h = await signedIn({
+      links: [link(1, '🇩🇪 Франкфурт'), link(2, 'Стокгольм'), link(3, '🇽🇽 Тест')],
+    });
+    await show(h);
+    const tile = within(screen.getByTestId('location-tile'));
+    const hidden = { includeHiddenElements: true };
+    expect(tile.getByText('🇩🇪', hidden)).toBeTruthy();
+    expect(tile.getByText('Франкфурт')).toBeTruthy();
+    expect(tile.queryByText('🇸🇪', hidden)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('location-tile'));
+    const rows = within(screen.getByTestId('location-picker')).getAllByRole('radio');
+    // The texts of each row, the check mark's icon glyph aside.
+    const texts = (row: (typeof rows)[number]) =>
+      within(row)
+        .getAllByText(/./)
+        .map((t) => t.props.children as unknown)
+        .filter((c) => typeof c === 'string');
+    expect(rows.map(texts)).toEqual([
+      ['🇩🇪', 'Франкфурт'],
+      ['🇸🇪', 'Стокгольм'],
+      ['🇸🇪', '🇽🇽 Тест'],
+    ]);
+    expect(rows[0]).toHaveAccessibleName('Локация Франкфурт');
   });
 
   it('the picker marks the selected row; a new choice moves the tunnel, the same one does not', async () => {

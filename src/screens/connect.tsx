@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DEFAULT_FLAG, serverFace } from '../models/flag';
 import { protocolLine } from '../models/protocol';
 import type { Server } from '../models/subscription';
 import { shownLine } from '../models/text';
@@ -16,7 +17,6 @@ import { showPlanSheet } from './plan_sheet';
 /** Diameter of the connect button. */
 const BUTTON_SIZE = 168;
 const _ANIMATION_MS = 250;
-const _FLAG = '🇸🇪';
 const _RENEW_TITLE = 'Продлить подписку';
 const _FALLBACK_MARK = 'резервный';
 
@@ -207,7 +207,7 @@ const _ConnectButton = function ConnectButton({
     }),
     borderColor: fill.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(31, 31, 36, 1)', 'rgba(242, 242, 239, 1)'],
+      outputRange: [palette.controlLine, _light],
     }),
   }));
 
@@ -373,7 +373,8 @@ const _LocationTile = function LocationTile({
     );
 
   const shown = fallback ?? selected;
-  const name = shown?.name ?? 'нет доступных серверов';
+  const face = shown !== null ? serverFace(shown) : null;
+  const name = face?.name ?? 'нет доступных серверов';
   return (
     <Pressable
       testID="location-tile"
@@ -387,7 +388,7 @@ const _LocationTile = function LocationTile({
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
     >
       <Text style={styles.flag} aria-hidden>
-        {_FLAG}
+        {face?.flag ?? DEFAULT_FLAG}
       </Text>
       <View style={styles.gap12} />
       <View style={styles.flex}>
@@ -526,19 +527,20 @@ const _PickerRow = memo(function PickerRow({
   delay: string | null;
   onSelect: (server: Server) => void;
 }) {
+  const face = serverFace(server);
   return (
     <Pressable
       testID="location-row"
       accessibilityRole="radio"
-      accessibilityLabel={`Локация ${server.name}`}
+      accessibilityLabel={`Локация ${face.name}`}
       aria-checked={chosen}
       onPress={() => onSelect(server)}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >
-      <Text style={styles.flag}>{_FLAG}</Text>
+      <Text style={styles.flag}>{face.flag}</Text>
       <View style={styles.gap12} />
       <Text style={[AppTheme.body, styles.light, styles.flex]} numberOfLines={1}>
-        {server.name}
+        {face.name}
       </Text>
       {delay !== null ? (
         <Text testID="location-delay" style={[AppTheme.muted, styles.delay]}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Switch, type SwitchProps } from 'react-native';
 
 import { Config } from '../config';
@@ -17,7 +17,7 @@ import {
   type Harness,
   unhandledRejectionsDuring,
 } from '../../test/ui_harness';
-import { MoreScreen } from './more';
+import { MoreScreen, SIGN_OUT_TEXT, SIGN_OUT_TITLE } from './more';
 
 const PAGES = ['Как подключить', 'Поддержка', 'Оферта', 'Конфиденциальность'];
 
@@ -35,6 +35,7 @@ function tapPages(h: Harness): string[] {
   return [...h.opened];
 }
 
+const confirmSheet = () => screen.getByTestId('sign-out-confirm');
 const autoSwitch = () => screen.getByRole('switch', { name: 'Автопереподключение' });
 /** The props the screen hands to the switch (the test renderer's native switch keeps none). */
 const switchProps = () => screen.UNSAFE_getByType(Switch).props as SwitchProps;
@@ -62,6 +63,7 @@ describe('MoreScreen', () => {
     expect(controls(screen.UNSAFE_root)).toEqual([
       { role: 'switch', label: 'Автопереподключение' },
       ...PAGES.map((label) => ({ role: 'link', label })),
+      { role: 'button', label: 'Лицензии' },
       { role: 'button', label: 'Выйти' },
     ]);
   });
@@ -146,13 +148,36 @@ describe('MoreScreen', () => {
     expect(h.app.vpn.status.value).toBe(VpnStatus.connecting);
   });
 
-  it('signs out at once, stopping the tunnel', async () => {
+  it('asks before signing out; cancelled or dismissed it stays signed in', async () => {
+    const h = await signedIn();
+    await show(h);
+    for (const leave of [
+      () => fireEvent.press(within(confirmSheet()).getByRole('button', { name: 'Отмена' })),
+      () => fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true })),
+    ]) {
+      fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+      await flush();
+      expect(within(confirmSheet()).getByRole('header')).toHaveTextContent(SIGN_OUT_TITLE);
+      expect(within(confirmSheet()).getByText(SIGN_OUT_TEXT)).toBeTruthy();
+      leave();
+      await flush();
+      expect(screen.queryByTestId('sign-out-confirm')).toBeNull();
+      expect(h.app.auth).toBe(AuthState.loggedIn);
+      expect(await h.store.getString('sub_short_id')).toBe(SHORT_ID);
+    }
+  });
+
+  it('signs out once confirmed, stopping the tunnel', async () => {
     const h = await signedIn();
     await act(() => h.app.toggleConnection());
     act(() => h.engine.emit(['00:00:01', '0', '0', '0', '0', 'CONNECTED']));
     await show(h);
     fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
     await flush();
+    expect(h.engine.ops()).not.toContain('stop');
+    fireEvent.press(within(confirmSheet()).getByRole('button', { name: 'Выйти' }));
+    await flush();
+    expect(screen.queryByTestId('sign-out-confirm')).toBeNull();
     expect(h.engine.ops()).toContain('stop');
     expect(h.app.auth).toBe(AuthState.loggedOut);
     expect(h.app.subscription).toBeNull();

@@ -1,13 +1,19 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shownLine } from '../models/text';
 import type { AppStateView, ServicePage } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
-import { AppTheme, palette, screenPadding, Wordmark } from '../theme';
-import { MaterialIcons, ToggleSwitch } from '../ui';
+import { AppTheme, interFamily, palette, screenPadding, Wordmark } from '../theme';
+import { MaterialIcons, PrimaryButton, ToggleSwitch, useSheets } from '../ui';
+import { LicencesPage } from './licences';
 
 const _VERSION = 'Vantorel · 0.4.0';
+
+export const SIGN_OUT_TITLE = 'Выйти из аккаунта?';
+export const SIGN_OUT_TEXT =
+  'Подключение будет остановлено, а вход на этом устройстве удалён. Чтобы войти снова, понадобится ссылка-подписка или код из письма.';
 
 const _pages: readonly { title: string; page: ServicePage }[] = [
   { title: 'Как подключить', page: 'setup' },
@@ -25,6 +31,20 @@ export function MoreScreen() {
   const username = useAppState(_username);
   const autoReconnect = useAppState(_autoReconnect);
   const insets = useSafeAreaInsets();
+  const sheets = useSheets();
+  const signOut = () =>
+    void sheets.open(
+      (close) => (
+        <_SignOutConfirm
+          onConfirm={() => {
+            close();
+            void app.logout();
+          }}
+          onCancel={close}
+        />
+      ),
+      { rounded: true },
+    );
   return (
     <ScrollView
       testID="more-screen"
@@ -55,13 +75,54 @@ export function MoreScreen() {
           danger={false}
         />
       ))}
+      <_LicencesItem />
       <View style={styles.gap} />
-      <_Item title="Выйти" role="button" onTap={() => void app.logout()} danger />
+      <_Item title="Выйти" role="button" onTap={signOut} danger />
       <View style={styles.gap} />
       <Text style={[AppTheme.muted, styles.version]}>{_VERSION}</Text>
     </ScrollView>
   );
 }
+
+/** Asks before signing out, as a link that would replace the sign-in asks. */
+// Named function expression: the hooks rules only recognise components by an upper-case name.
+const _SignOutConfirm = function SignOutConfirm({
+  onConfirm,
+  onCancel,
+}: {
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="sign-out-confirm" style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+      <Text accessibilityRole="header" style={AppTheme.h2}>
+        {SIGN_OUT_TITLE}
+      </Text>
+      <Text style={[AppTheme.body, styles.sheetText]}>{SIGN_OUT_TEXT}</Text>
+      <PrimaryButton label="Выйти" onPress={onConfirm} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Отмена"
+        onPress={onCancel}
+        style={styles.cancel}
+      >
+        <Text style={styles.cancelText}>Отмена</Text>
+      </Pressable>
+    </View>
+  );
+};
+
+/** «Лицензии», and the page it opens over the screen. */
+const _LicencesItem = function LicencesItem() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <_Item title="Лицензии" role="button" onTap={() => setOpen(true)} danger={false} />
+      {open ? <LicencesPage onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+};
 
 function _Toggle({
   title,
@@ -131,4 +192,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   gap: { height: 28 },
   version: { textAlign: 'center' },
+  sheet: { paddingHorizontal: 28, paddingTop: 28 },
+  sheetText: { marginTop: 10, marginBottom: 22 },
+  cancel: { marginTop: 8, height: 48, alignItems: 'center', justifyContent: 'center' },
+  cancelText: { ...AppTheme.body, color: palette.textStrong, fontFamily: interFamily(500) },
 });

@@ -1,6 +1,6 @@
 // The account token must never reach the screen: after signing in by code through the sign-in
 // screen, every screen of the app is drawn and its whole rendered tree searched for it.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { Config } from '../config';
 import { AppFrame } from '../main';
@@ -102,6 +102,11 @@ it('appears on no screen, in no request address and nowhere but the bearer heade
   fireEvent.press(screen.getByRole('tab', { name: 'Ещё' }));
   fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
   await flush();
+  views['sign-out sheet'] = drawn();
+  fireEvent.press(
+    within(screen.getByTestId('sign-out-confirm')).getByRole('button', { name: 'Выйти' }),
+  );
+  await flush();
   expect(h.app.auth).toBe(AuthState.loggedOut);
   views['sign-in after sign-out'] = drawn();
 
@@ -111,7 +116,7 @@ it('appears on no screen, in no request address and nowhere but the bearer heade
   expect(showing).toEqual([]);
   // The search sees what the screens draw: the account's name and address are there.
   expect(views['Ещё']).toContain(USERNAME);
-  expect(Object.keys(views)).toHaveLength(6);
+  expect(Object.keys(views)).toHaveLength(7);
 
   expect(h.service.requests.filter((r) => r.url.includes(TOKEN))).toEqual([]);
   const bearing = h.service.requests.filter((r) => JSON.stringify(r).includes(TOKEN));

@@ -17,7 +17,14 @@ import {
   type SubFields,
   unhandledRejectionsDuring,
 } from '../../test/ui_harness';
-import { _captionScale, _fmtDate, _plural, _pluralSubs, SubscriptionScreen } from './subscription';
+import {
+  _captionScale,
+  _fmtDate,
+  _plural,
+  _pluralSubs,
+  COPIED_MS,
+  SubscriptionScreen,
+} from './subscription';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 const setStringAsync = Clipboard.setStringAsync as jest.Mock;
@@ -27,6 +34,17 @@ const OFFLINE =
   'Нет связи с сервером — показаны сохранённые данные. Подключаться можно; сведения обновятся, когда связь появится.';
 
 const flush = () => act(async () => {});
+
+const copyButton = () => screen.getByTestId('copy-button');
+/** The label the copy button shows (the other one is laid out flat and hidden). */
+const copyLabel = () =>
+  within(copyButton())
+    .getAllByText(/./)
+    .map((t) => String(t.props.children))
+    .join('|');
+
+const named = (name: string) =>
+  `vless://11111111-1111-4111-8111-111111111111@a.example.net:443?type=tcp#${encodeURIComponent(name)}`;
 
 async function show(h: Harness) {
   const view = renderScreen(h.app, <SubscriptionScreen />);
@@ -147,6 +165,18 @@ describe('SubscriptionScreen', () => {
     ['a limit', { trafficLimitBytes: 100 * 2 ** 30, trafficUsed: '7.5 GB' }, '7.5 GB', '3 · 🇸🇪'],
     ['odd service text', { trafficLimitBytes: 1, trafficUsed: '0' }, '0', '3 · 🇸🇪'],
     ['no servers', { links: [] }, 'без лимита', '0 · 🇸🇪'],
+    [
+      'servers of one flag',
+      { links: [named('🇩🇪 Франкфурт'), named('🇩🇪 Берлин')] },
+      'без лимита',
+      '2 · 🇩🇪',
+    ],
+    [
+      'servers of two flags',
+      { links: [named('🇩🇪 Франкфурт'), named('🇫🇮 Хельсинки')] },
+      'без лимита',
+      '2 · 🇸🇪',
+    ],
   ] as const)('metrics with %s', async (_, fields, traffic, nodes) => {
     await showing(fields);
     expect(metrics()).toEqual({ ТРАФИК: traffic, УСТРОЙСТВА: '2', УЗЛОВ: nodes });
@@ -181,24 +211,56 @@ describe('SubscriptionScreen', () => {
     expect(screen.queryByText(OFFLINE)).toBeNull();
   });
 
-  it('shows the link and copies it to the clipboard', async () => {
+  it('copies the link and says so on the button for a moment', async () => {
     await showing();
     expect(screen.getByTestId('subscription-link')).toHaveTextContent(SUB_URL);
-    fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
-    expect(setStringAsync).toHaveBeenCalledTimes(1);
-    expect(setStringAsync).toHaveBeenCalledWith(SUB_URL);
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
+      expect(setStringAsync).toHaveBeenCalledTimes(1);
+      expect(setStringAsync).toHaveBeenCalledWith(SUB_URL);
+      await flush();
+      expect(copyButton()).toHaveAccessibleName('Ссылка-подписка скопирована');
+      expect(copyLabel()).toBe('Скопировано');
+      act(() => jest.advanceTimersByTime(COPIED_MS - 1));
+      expect(copyLabel()).toBe('Скопировано');
+      act(() => jest.advanceTimersByTime(1));
+      expect(copyLabel()).toBe('Копировать');
+      expect(copyButton()).toHaveAccessibleName('Копировать ссылку-подписку');
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
-  it('a failed clipboard write is swallowed', async () => {
+  it.each([
+    ['rejected', () => Promise.reject(new Error('no clipboard'))],
+    ['refused', () => Promise.resolve(false)],
+  ])('a %s clipboard write is swallowed and not called copied', async (_case, write) => {
     const unhandled = await unhandledRejectionsDuring(async () => {
-      setStringAsync.mockImplementationOnce(() => Promise.reject(new Error('no clipboard')));
+      setStringAsync.mockImplementationOnce(write);
       await showing();
       fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
       await flush();
     });
     expect(unhandled).toEqual([]);
+    expect(copyLabel()).toBe('Копировать');
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('a write that completes after the screen has gone starts no timer', async () => {
+    let finish: (written: boolean) => void = () => {};
+    setStringAsync.mockImplementationOnce(() => new Promise<boolean>((done) => (finish = done)));
+    const view = await show(await signedIn());
+    fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
+    view.unmount();
+    const timers = jest.spyOn(global, 'setTimeout');
+    try {
+      await act(() => Promise.resolve(finish(true)));
+      expect(timers.mock.calls.filter(([, ms]) => ms === COPIED_MS)).toEqual([]);
+    } finally {
+      timers.mockRestore();
+    }
   });
 
   it('the QR code on the screen decodes back to the subscription link', async () => {

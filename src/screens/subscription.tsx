@@ -1,8 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sharedFlag } from '../models/flag';
 import { shownLine } from '../models/text';
 import type { AppStateView } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
@@ -127,6 +128,7 @@ export function SubscriptionScreen() {
       <_Metrics
         traffic={s.trafficLimitBytes !== 0 ? shownLine(s.trafficUsed) : 'без лимита'}
         nodes={s.servers.length}
+        flag={sharedFlag(s.servers)}
       />
       <Text style={[AppTheme.label, styles.linkLabel]}>ВАША ПОДПИСКА</Text>
       <_LinkRow link={s.subscriptionUrl} />
@@ -183,7 +185,15 @@ export function _captionScale(
 }
 
 // The screen redraws on every notification of the state; these only when their texts change.
-const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; nodes: number }) {
+const _Metrics = memo(function Metrics({
+  traffic,
+  nodes,
+  flag,
+}: {
+  traffic: string;
+  nodes: number;
+  flag: string;
+}) {
   // The toolkit's shrink-to-fit does nothing on the web, so the fit is measured on both platforms:
   // hidden copies of the captions give their full-size widths, the shown ones the room they have.
   const widths = useRef({
@@ -245,14 +255,39 @@ const _Metrics = memo(function Metrics({ traffic, nodes }: { traffic: string; no
       </View>
       {cell('ТРАФИК', traffic)}
       {cell('УСТРОЙСТВА', '2')}
-      {cell('УЗЛОВ', `${nodes} · 🇸🇪`, { border: false })}
+      {cell('УЗЛОВ', `${nodes} · ${flag}`, { border: false })}
     </View>
   );
 });
 
+/** How long the copy button says that it copied. */
+export const COPIED_MS = 2000;
+
 const _LinkRow = memo(function LinkRow({ link }: { link: string }) {
-  // The outcome of the write is not reported, and a failure must not surface as a rejection.
-  const copy = () => void Clipboard.setStringAsync(link).catch(() => false);
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, []);
+  // A failed write is not reported, and must not surface as a rejection; only a write that took
+  // is confirmed, while the screen is still there.
+  const copy = () =>
+    void Clipboard.setStringAsync(link)
+      .catch(() => false)
+      .then((written) => {
+        if (!written || !mounted.current) return;
+        if (timer.current !== null) clearTimeout(timer.current);
+        setCopied(true);
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setCopied(false);
+        }, COPIED_MS);
+      });
   return (
     <View style={styles.linkRow}>
       <View style={styles.linkBox}>
@@ -263,15 +298,28 @@ const _LinkRow = memo(function LinkRow({ link }: { link: string }) {
       <Pressable
         testID="copy-button"
         accessibilityRole="button"
-        accessibilityLabel="Копировать ссылку-подписку"
+        accessibilityLabel={copied ? 'Ссылка-подписка скопирована' : 'Копировать ссылку-подписку'}
+        accessibilityLiveRegion="polite"
         onPress={copy}
         style={({ pressed }) => [styles.copy, pressed ? styles.pressed : null]}
       >
-        <Text style={styles.copyLabel}>Копировать</Text>
+        {/* Both labels are laid out, the hidden one flat, so that the button keeps the width of
+            the longer one and the link box beside it does not move. */}
+        {_COPY_LABELS.map((label, i) => (
+          <Text
+            key={label}
+            aria-hidden={(i === 1) !== copied}
+            style={[styles.copyLabel, (i === 1) === copied ? null : styles.copyLabelHidden]}
+          >
+            {label}
+          </Text>
+        ))}
       </Pressable>
     </View>
   );
 });
+
+const _COPY_LABELS = ['Копировать', 'Скопировано'] as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
@@ -321,7 +369,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     backgroundColor: palette.textStrong,
   },
-  copyLabel: { fontFamily: interFamily(600), fontSize: 12.5, color: palette.background },
+  copyLabel: {
+    fontFamily: interFamily(600),
+    fontSize: 12.5,
+    color: palette.background,
+    textAlign: 'center',
+  },
+  copyLabelHidden: { height: 0, opacity: 0 },
   pressed: { opacity: 0.85 },
   qr: { marginTop: 18, alignItems: 'center' },
   renew: { marginTop: 22 },

@@ -20,6 +20,7 @@ export const IONICONS_GLYPHS = {
 export const MATERIAL_GLYPHS = {
   bolt: 59915,
   check: 58826,
+  'chevron-left': 58827,
   'chevron-right': 58828,
   'power-settings-new': 59564,
   sort: 57700,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +7,11 @@ import type { AppStateView, ServicePage } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, screenPadding, Wordmark } from '../theme';
 import { MaterialIcons, PrimaryButton, ToggleSwitch, useSheets } from '../ui';
-import { LicencesPage } from './licences';
+
+// Opened by few, and only from here: its code loads when it opens.
+const LicencesPage = lazy(() =>
+  import('./licences').then((module) => ({ default: module.LicencesPage })),
+);
 
 const _VERSION = 'Vantorel · 0.4.0';
 
@@ -119,7 +123,11 @@ const _LicencesItem = function LicencesItem() {
   return (
     <>
       <_Item title="Лицензии" role="button" onTap={() => setOpen(true)} danger={false} />
-      {open ? <LicencesPage onClose={() => setOpen(false)} /> : null}
+      {open ? (
+        <Suspense fallback={null}>
+          <LicencesPage onClose={() => setOpen(false)} />
+        </Suspense>
+      ) : null}
     </>
   );
 };

@@ -3,12 +3,9 @@ import { memo, useMemo } from 'react';
 import { View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-/** Side of the painted square, quiet margin included. */
-export const QR_SIDE = 132;
-/** Light margin inside the square around the modules. */
-export const QR_MARGIN = 10;
-/** White frame around the square. */
-export const QR_FRAME = 8;
+import { QR_FRAME, QR_MARGIN, QR_SIDE } from './qr_size';
+
+export { QR_FRAME, QR_MARGIN, QR_SIDE };
 
 // Not in react-native-svg's types; the web renderer passes it on, Android ignores it.
 const _crisp = { shapeRendering: 'crispEdges' } as object;

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,11 @@ import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, screenPadding } from '../theme';
 import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets, useSingleFlight } from '../ui';
 import { showPlanSheet } from './plan_sheet';
-import { QrCode } from './qr_code';
+import { QR_FRAME, QR_SIDE } from './qr_size';
+
+// The encoder loads when the code is first drawn, not with the app: the web build's start is the
+// smaller for it.
+const QrCode = lazy(() => import('./qr_code').then((module) => ({ default: module.QrCode })));
 
 const _OFFLINE =
   'Нет связи с сервером — показаны сохранённые данные. Подключаться можно; сведения обновятся, когда связь появится.';
@@ -133,7 +137,11 @@ export function SubscriptionScreen() {
       <Text style={[AppTheme.label, styles.linkLabel]}>ВАША ПОДПИСКА</Text>
       <_LinkRow link={s.subscriptionUrl} />
       <View style={styles.qr}>
-        <QrCode text={s.subscriptionUrl} />
+        {s.subscriptionUrl !== '' ? (
+          <Suspense fallback={<View style={styles.qrPlace} />}>
+            <QrCode text={s.subscriptionUrl} />
+          </Suspense>
+        ) : null}
       </View>
       <View style={styles.renew}>
         <PrimaryButton
@@ -378,5 +386,6 @@ const styles = StyleSheet.create({
   copyLabelHidden: { height: 0, opacity: 0 },
   pressed: { opacity: 0.85 },
   qr: { marginTop: 18, alignItems: 'center' },
+  qrPlace: { width: QR_SIDE + 2 * QR_FRAME, height: QR_SIDE + 2 * QR_FRAME },
   renew: { marginTop: 22 },
 });

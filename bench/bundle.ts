@@ -42,7 +42,7 @@ export function bundleSizeRow(): Row {
     met: gz <= GZIP_GOAL_BYTES,
     note:
       `${kb(raw)} before gzip, ${bundleScripts().length} file(s) at start; ` +
-      `${laterScripts().length} fetched later (${kb(later)} gzip: the licences page and its texts, the QR code)`,
+      `${laterScripts().length} fetched later (${kb(later)} gzip: the licences texts, the QR code)`,
   };
 }
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,11 +7,7 @@ import type { AppStateView, ServicePage } from '../state/app_state';
 import { useAppState, useAppStateOnce } from '../state/react';
 import { AppTheme, interFamily, palette, screenPadding, Wordmark } from '../theme';
 import { MaterialIcons, PrimaryButton, ToggleSwitch, useSheets } from '../ui';
-
-// Opened by few, and only from here: its code loads when it opens.
-const LicencesPage = lazy(() =>
-  import('./licences').then((module) => ({ default: module.LicencesPage })),
-);
+import { LicencesPage } from './licences';
 
 const _VERSION = 'Vantorel · 0.4.0';
 
@@ -123,11 +119,7 @@ const _LicencesItem = function LicencesItem() {
   return (
     <>
       <_Item title="Лицензии" role="button" onTap={() => setOpen(true)} danger={false} />
-      {open ? (
-        <Suspense fallback={null}>
-          <LicencesPage onClose={() => setOpen(false)} />
-        </Suspense>
-      ) : null}
+      {open ? <LicencesPage onClose={() => setOpen(false)} /> : null}
     </>
   );
 };

@@ -275,6 +275,7 @@ describe('SubscriptionScreen', () => {
     expect(screen.queryByTestId('qr-frame')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Копировать ссылку-подписку' }));
     expect(setStringAsync).toHaveBeenCalledWith('');
+    await flush();
   });
 
   it('the renew button opens the plan sheet', async () => {

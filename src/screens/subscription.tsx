@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,9 +12,38 @@ import { PrimaryButton, RefreshableScroll, useMessageBar, useSheets, useSingleFl
 import { showPlanSheet } from './plan_sheet';
 import { QR_FRAME, QR_SIDE } from './qr_size';
 
+type QrCodeView = (typeof import('./qr_code'))['QrCode'];
+
 // The encoder loads when the code is first drawn, not with the app: the web build's start is the
-// smaller for it.
-const QrCode = lazy(() => import('./qr_code').then((module) => ({ default: module.QrCode })));
+// smaller for it. A load that fails (the web build offline) leaves the code's place empty, and the
+// next showing of the screen tries again.
+let _qrCode: QrCodeView | null = null;
+
+function useQrCodeView(): QrCodeView | null {
+  const [view, setView] = useState<QrCodeView | null>(() => _qrCode);
+  useEffect(() => {
+    if (view !== null) return;
+    let mounted = true;
+    import('./qr_code').then(
+      (module) => {
+        _qrCode = module.QrCode;
+        if (mounted) setView(() => module.QrCode);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [view]);
+  return view;
+}
+
+/** The QR code of `text`, in a place of its size while its code loads; nothing for an empty text. */
+const _Qr = function Qr({ text }: { text: string }) {
+  const QrCode = useQrCodeView();
+  if (text === '') return null;
+  return QrCode === null ? <View style={styles.qrPlace} /> : <QrCode text={text} />;
+};
 
 const _OFFLINE =
   'Нет связи с сервером — показаны сохранённые данные. Подключаться можно; сведения обновятся, когда связь появится.';
@@ -137,11 +166,7 @@ export function SubscriptionScreen() {
       <Text style={[AppTheme.label, styles.linkLabel]}>ВАША ПОДПИСКА</Text>
       <_LinkRow link={s.subscriptionUrl} />
       <View style={styles.qr}>
-        {s.subscriptionUrl !== '' ? (
-          <Suspense fallback={<View style={styles.qrPlace} />}>
-            <QrCode text={s.subscriptionUrl} />
-          </Suspense>
-        ) : null}
+        <_Qr text={s.subscriptionUrl} />
       </View>
       <View style={styles.renew}>
         <PrimaryButton

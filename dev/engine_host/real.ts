@@ -1,5 +1,6 @@
 // The engine with a real core: runs the app's document, its socks inbound locked to the start
 // (engine_document.ts), and watches the tunnel through that inbound.
+import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { isIP, type Socket } from 'node:net';
 
@@ -15,7 +16,14 @@ import {
   type StatusSink,
   type TunnelState,
 } from './engines';
-import { engineDocument, newSocksAccount, readStartDocument } from './engine_document';
+import {
+  engineDocument,
+  newSocksAccount,
+  readStartDocument,
+  serverNames,
+  type PinnedServers,
+  type StartDocument,
+} from './engine_document';
 import { greetSocks, httpGetThroughSocks, type SocksAccount, type SocksProxy } from './socks';
 
 const INBOUND_WAIT_MS = 15_000;
@@ -28,6 +36,8 @@ const LIVENESS_FAILURES = 2;
 const CHECK_TIMEOUT_MS = 3_000;
 const DELAY_TIMEOUT_MS = 8_000;
 const TICK_MS = 1_000;
+/** How long a start waits for a server's name to be looked up. */
+const LOOKUP_WAIT_MS = 10_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -171,6 +181,53 @@ function readIo(pid: number): { read: number; written: number } | null {
 }
 
 type Log = (line: string) => void;
+
+/**
+ * Looks a server's host name up on the network the computer is on: its addresses, none when the
+ * name has none; a failure when no resolver answered.
+ */
+export type ServerLookup = (name: string) => Promise<string[]>;
+
+/** The system's own resolver. */
+export async function systemLookup(name: string): Promise<string[]> {
+  try {
+    return (await lookup(name, { all: true })).map((found) => found.address);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOTFOUND' || code === 'ENODATA') return [];
+    throw error;
+  }
+}
+
+/**
+ * The addresses of each server's host name, looked up once for this start (the phone's engine
+ * does the same): the core dials them, and no new connection asks again. A name without an
+ * address fails the start, naming the server.
+ */
+async function lookUpServers(
+  document: StartDocument,
+  lookUp: ServerLookup,
+): Promise<PinnedServers> {
+  const pinned: Record<string, string[]> = {};
+  for (const name of serverNames(document)) {
+    let timer: NodeJS.Timeout | undefined;
+    const found = await Promise.race([
+      lookUp(name),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LOOKUP_WAIT_MS))),
+    ])
+      .catch(() => undefined)
+      .finally(() => clearTimeout(timer));
+    if (found === undefined || found === null) {
+      const wait = found === null ? ` за ${LOOKUP_WAIT_MS / 1000} с` : '';
+      throw new Error(`адрес сервера «${name}» не найден: DNS-серверы сети не ответили${wait}`);
+    }
+    if (found.length === 0)
+      throw new Error(`адрес сервера «${name}» не найден: в DNS нет такого имени`);
+    // IPv4 first, as the app prefers it.
+    pinned[name] = [...new Set([...found].sort((a, b) => isIP(a) - isIP(b)))];
+  }
+  return pinned;
+}
 
 /** How a tunnel ended: asked for (a new start, a stop) or lost, with what happened. */
 type TunnelEnd =
@@ -323,6 +380,7 @@ export class RealEngine implements HostEngine {
     private readonly _log: Log,
     /** Server addresses beyond loopback, inside network namespaces a bench made for itself. */
     private readonly _labServers: readonly string[] = [],
+    private readonly _lookUp: ServerLookup = systemLookup,
   ) {}
 
   async start(config: string, remark: string): Promise<void> {
@@ -332,8 +390,9 @@ export class RealEngine implements HostEngine {
     this._tunnel = null;
     const document = readStartDocument(config);
     preflight(document.value, this._labServers);
+    const pinned = await lookUpServers(document, this._lookUp);
     const socks = await newSocksAccount();
-    const core = runCore(this.core, engineDocument(document, socks));
+    const core = runCore(this.core, engineDocument(document, socks, pinned));
     const greeted = await this._waitForInbound(core, socks);
     this._log(`core running (pid ${core.pid}) for «${remark}»`);
     const tunnel: Tunnel = new Tunnel(

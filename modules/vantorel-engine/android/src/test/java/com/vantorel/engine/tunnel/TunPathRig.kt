@@ -232,7 +232,8 @@ object Rig {
 
     private val phone = listOf(PHONE_V4, PHONE_V6).map { InetAddress.getByName(it) }
     private val serverAddress = InetAddress.getByName(SERVER_V4)
-    private val onLink = listOf(PHONE_V4, SERVER_V4, PHONE_V6, NET_V6).map { InetAddress.getByName(it) }
+    // The network's resolver is on the link too: the phone asks it at each start.
+    private val onLink = listOf(PHONE_V4, SERVER_V4, NETWORK_RESOLVER, PHONE_V6, NET_V6).map { InetAddress.getByName(it) }
 
     /** The core's connection to the VLESS server, either way. */
     fun isVless(packet: Packet): Boolean =

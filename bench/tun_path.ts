@@ -6,6 +6,10 @@
 // TunPathTiming's, through run-jvm-tests.sh --rig-timing; it needs root for the namespaces. Then
 // the liveness checks of an idle tunnel, counted at the target, as the phone judges its traffic
 // and with counters that mix the directions (a check every 2 s, as before traffic was looked at).
+// With the server given by its name: the look-ups on the phone's network per new connection (each
+// connection looked the server up before), the connections to the server per 100 of the apps'
+// queries to the advertised resolver (one each before), and the answer times of new names and of
+// a repeated one, from the core's cache.
 import {
   kb,
   median,
@@ -52,6 +56,17 @@ interface AwayLine {
   flowingAfterBackMs: number | null;
 }
 
+interface DnsLine {
+  dns: string;
+  newConnections: number;
+  /** Questions the phone asked its network's resolver over those new connections. */
+  lookups: number;
+  queries: number;
+  proxyConnections: number;
+  newNameMs: number[];
+  repeatedMs: number[];
+}
+
 interface TransferLine {
   through: 'tun' | 'socks';
   round: number;
@@ -69,7 +84,7 @@ export async function runTunPath(): Promise<Row[]> {
     String(RUNS),
     String(MEGABYTES),
     String(IDLE_SECONDS),
-  ])) as (StartLine | TransferLine | IdleLine | AwayLine)[];
+  ])) as (StartLine | TransferLine | IdleLine | AwayLine | DnsLine)[];
   const starts = lines.filter((line): line is StartLine => 'run' in line);
   const transfers = lines.filter((line): line is TransferLine => 'through' in line);
   const through = (way: TransferLine['through']): TransferLine[] =>
@@ -90,6 +105,9 @@ export async function runTunPath(): Promise<Row[]> {
   }
   const perHour = (line: IdleLine): number => Math.round((line.checks * 3600) / line.seconds);
   const away = lines.find((line): line is AwayLine => 'networkAway' in line);
+  const dns = lines.find((line): line is DnsLine => 'dns' in line);
+  if (dns === undefined) throw new Error('TunPathTiming printed no DNS line');
+  const [repeated, fresh] = [median(dns.repeatedMs), median(dns.newNameMs)];
   const tunStart = median(starts.map((line) => line.connectedMs));
   const handStart = median(starts.map((line) => line.byHandMs));
   const seconds = (way: TransferLine['through']): number =>
@@ -131,6 +149,39 @@ export async function runTunPath(): Promise<Row[]> {
         ];
   return [
     ...awayRow,
+    {
+      figure: FIGURE,
+      case: "DNS look-ups on the phone's network per new connection (server by name)",
+      measured: `${dns.lookups / dns.newConnections}`,
+      bound: '1 (an A and an AAAA question each) before',
+      ratio: '',
+      overhead: '',
+      goal: '0 (one look-up a start)',
+      met: dns.lookups === 0,
+      note: `${dns.lookups} questions on the veth over ${dns.newConnections} new connections through the device, after the start's look-up`,
+    },
+    {
+      figure: FIGURE,
+      case: `connections to the server per ${dns.queries} DNS queries of the apps`,
+      measured: `${dns.proxyConnections}`,
+      bound: `${dns.queries}: a connection each, before`,
+      ratio: '',
+      overhead: '',
+      goal: '≤ 1',
+      met: dns.proxyConnections <= 1,
+      note: `${dns.queries} new names asked of the advertised resolver; SYNs to the server on the veth, less the liveness checks' own`,
+    },
+    {
+      figure: FIGURE,
+      case: 'DNS answer to a repeated name',
+      measured: ms(repeated),
+      bound: `${ms(fresh)}: a new name, asked through the tunnel`,
+      ratio: times(repeated / fresh),
+      overhead: '',
+      goal: '< 5 ms',
+      met: repeated < 5,
+      note: `medians of ${dns.repeatedMs.length} and ${dns.newNameMs.length} queries, from the app's send to its answer; the repeated name from the core's cache`,
+    },
     {
       figure: FIGURE,
       case: 'start to "CONNECTED", the core reading the tun device',

@@ -5,9 +5,9 @@
 // core writes no access log, whose line for every flow names its destination. The phone's engine
 // does the same (EngineDocument.kt).
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
+import { createServer, isIP } from 'node:net';
 
-import { isJsonObject } from '../../src/models/json';
+import { isJsonObject, type JsonObject } from '../../src/models/json';
 import type { SocksAccount } from './socks';
 
 /** The document a start was given, read once: its text, and its JSON value (undefined when none). */
@@ -24,11 +24,90 @@ export function readStartDocument(text: string): StartDocument {
   }
 }
 
+/** The addresses the engine looked up for each server's host name at a start. */
+export type PinnedServers = Readonly<Record<string, readonly string[]>>;
+
+/** The server's addresses as looked up, IPv4 first, and never the system's resolver (the phone's engine does the same). */
+const PINNED_STRATEGY = 'ForceIPv4v6';
+
+const objectOf = (value: unknown): JsonObject => (isJsonObject(value) ? value : {});
+
+function serversOf(outbound: unknown): unknown[] {
+  const settings = isJsonObject(outbound) ? objectOf(outbound.settings) : {};
+  return [
+    ...(Array.isArray(settings.vnext) ? settings.vnext : []),
+    ...(Array.isArray(settings.servers) ? settings.servers : []),
+  ];
+}
+
+/** The host names of the servers a document dials (its outbounds' vnext and servers), each once. */
+export function serverNames(document: StartDocument): string[] {
+  const { value } = document;
+  if (!isJsonObject(value) || !Array.isArray(value.outbounds)) return [];
+  const names = value.outbounds
+    .flatMap(serversOf)
+    .map((server) => (isJsonObject(server) ? server.address : undefined))
+    .filter(
+      (address): address is string =>
+        typeof address === 'string' &&
+        address !== '' &&
+        isIP(address.replace(/^\[|\]$/g, '')) === 0,
+    );
+  return [...new Set(names)];
+}
+
 /**
- * The app's document with every socks inbound on `account` and without UDP, and the access log off;
- * a text that is not a JSON object as it is. A copy: the start's value is the one preflight checked.
+ * The core dials the addresses looked up for the servers' names (its DNS answers the names from
+ * them, and the server's dial asks no one else), the name staying the destination for TLS, REALITY
+ * and the transports' hosts: no new connection looks the server up again.
  */
-export function engineDocument(document: StartDocument, account: SocksAccount): string {
+function pin(document: JsonObject, pinned: PinnedServers): JsonObject {
+  const { dns, outbounds } = document;
+  if ((dns !== undefined && !isJsonObject(dns)) || !Array.isArray(outbounds)) return document;
+  const dialled = outbounds
+    .flatMap(serversOf)
+    .map((server) => (isJsonObject(server) ? server.address : undefined));
+  const names = Object.keys(pinned).filter((name) => dialled.includes(name));
+  if (names.length === 0) return document;
+  return {
+    ...document,
+    outbounds: outbounds.map((outbound: unknown) => {
+      const dials = serversOf(outbound).some(
+        (server) =>
+          isJsonObject(server) &&
+          typeof server.address === 'string' &&
+          names.includes(server.address),
+      );
+      if (!dials || !isJsonObject(outbound)) return outbound;
+      const stream = objectOf(outbound.streamSettings);
+      return {
+        ...outbound,
+        streamSettings: {
+          ...stream,
+          sockopt: { ...objectOf(stream.sockopt), domainStrategy: PINNED_STRATEGY },
+        },
+      };
+    }),
+    dns: {
+      ...objectOf(dns),
+      hosts: {
+        ...objectOf(objectOf(dns).hosts),
+        ...Object.fromEntries(names.map((name) => [name, pinned[name]])),
+      },
+    },
+  };
+}
+
+/**
+ * The app's document with every socks inbound on `account` and without UDP, the access log off,
+ * and the servers' names pinned to the addresses looked up; a text that is not a JSON object as it
+ * is. A copy: the start's value is the one preflight checked.
+ */
+export function engineDocument(
+  document: StartDocument,
+  account: SocksAccount,
+  pinned: PinnedServers = {},
+): string {
   const { value } = document;
   if (!isJsonObject(value)) return document.text;
   const { log } = value;
@@ -36,22 +115,25 @@ export function engineDocument(document: StartDocument, account: SocksAccount): 
     log === undefined || log === null || isJsonObject(log)
       ? { ...value, log: { ...(isJsonObject(log) ? log : {}), access: 'none' } }
       : value;
-  if (!Array.isArray(value.inbounds)) return JSON.stringify(quiet);
-  const inbounds: unknown[] = value.inbounds.map((inbound: unknown) => {
-    if (!isJsonObject(inbound) || inbound.protocol !== 'socks') return inbound;
-    const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
-    return {
-      ...inbound,
-      port: account.port,
-      settings: {
-        ...settings,
-        auth: 'password',
-        udp: false,
-        accounts: [{ user: account.user, pass: account.password }],
-      },
-    };
-  });
-  return JSON.stringify({ ...quiet, inbounds });
+  const withInbounds = Array.isArray(value.inbounds)
+    ? { ...quiet, inbounds: value.inbounds.map((inbound: unknown) => locked(inbound, account)) }
+    : quiet;
+  return JSON.stringify(pin(withInbounds, pinned));
+}
+
+function locked(inbound: unknown, account: SocksAccount): unknown {
+  if (!isJsonObject(inbound) || inbound.protocol !== 'socks') return inbound;
+  const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
+  return {
+    ...inbound,
+    port: account.port,
+    settings: {
+      ...settings,
+      auth: 'password',
+      udp: false,
+      accounts: [{ user: account.user, pass: account.password }],
+    },
+  };
 }
 
 function freeLoopbackPort(): Promise<number> {

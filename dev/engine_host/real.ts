@@ -1,7 +1,8 @@
 // The engine with a real core: runs the app's document, its socks inbound locked to the start
 // (engine_document.ts), and watches the tunnel through that inbound.
+import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import { isJsonObject, type JsonObject } from '../../src/models/json';
 import { coreErrorLine, runCore, type CoreInfo, type CoreProcess } from './core';
@@ -15,7 +16,14 @@ import {
   type StatusSink,
   type TunnelState,
 } from './engines';
-import { engineDocument, newSocksAccount, readStartDocument } from './engine_document';
+import {
+  engineDocument,
+  newSocksAccount,
+  readStartDocument,
+  serverNames,
+  type PinnedServers,
+  type StartDocument,
+} from './engine_document';
 import { isLoopbackLiteral } from './measure';
 import { refuses, serverOf, type DialTarget } from './refusal';
 import { greetSocks, httpGetThroughSocks, type SocksAccount, type SocksProxy } from './socks';
@@ -36,6 +44,8 @@ const DIAL_TIMEOUT_MS = 1_500;
 /** How long a start whose core is up still waits to hear whether its server refuses. */
 const REFUSAL_WAIT_MS = 1_000;
 export const REFUSED_TEXT = 'сервер отказал в соединении';
+/** How long a start waits for a server's name to be looked up. */
+const LOOKUP_WAIT_MS = 10_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -216,6 +226,53 @@ function readIo(pid: number): { read: number; written: number } | null {
 }
 
 type Log = (line: string) => void;
+
+/**
+ * Looks a server's host name up on the network the computer is on: its addresses, none when the
+ * name has none; a failure when no resolver answered.
+ */
+export type ServerLookup = (name: string) => Promise<string[]>;
+
+/** The system's own resolver. */
+export async function systemLookup(name: string): Promise<string[]> {
+  try {
+    return (await lookup(name, { all: true })).map((found) => found.address);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOTFOUND' || code === 'ENODATA') return [];
+    throw error;
+  }
+}
+
+/**
+ * The addresses of each server's host name, looked up once for this start (the phone's engine
+ * does the same): the core dials them, and no new connection asks again. A name without an
+ * address fails the start, naming the server.
+ */
+async function lookUpServers(
+  document: StartDocument,
+  lookUp: ServerLookup,
+): Promise<PinnedServers> {
+  const pinned: Record<string, string[]> = {};
+  for (const name of serverNames(document)) {
+    let timer: NodeJS.Timeout | undefined;
+    const found = await Promise.race([
+      lookUp(name),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LOOKUP_WAIT_MS))),
+    ])
+      .catch(() => undefined)
+      .finally(() => clearTimeout(timer));
+    if (found === undefined || found === null) {
+      const wait = found === null ? ` за ${LOOKUP_WAIT_MS / 1000} с` : '';
+      throw new Error(`адрес сервера «${name}» не найден: DNS-серверы сети не ответили${wait}`);
+    }
+    if (found.length === 0)
+      throw new Error(`адрес сервера «${name}» не найден: в DNS нет такого имени`);
+    // IPv4 first, as the app prefers it.
+    pinned[name] = [...new Set([...found].sort((a, b) => isIP(a) - isIP(b)))];
+  }
+  return pinned;
+}
 
 /** How a tunnel ended: asked for (a new start, a stop) or lost, with what happened. */
 type TunnelEnd =
@@ -416,6 +473,7 @@ export class RealEngine implements HostEngine {
     private readonly _log: Log,
     /** Server addresses beyond loopback, inside network namespaces a bench made for itself. */
     private readonly _labServers: readonly string[] = [],
+    private readonly _lookUp: ServerLookup = systemLookup,
   ) {}
 
   async start(config: string, remark: string): Promise<void> {
@@ -425,11 +483,13 @@ export class RealEngine implements HostEngine {
     this._tunnel = null;
     const document = readStartDocument(config);
     preflight(document.value, this._labServers);
+    const pinned = await lookUpServers(document, this._lookUp);
     const socks = await newSocksAccount();
-    const server = serverOf(document.value);
+    // The addresses just looked up: the ask adds no look-up of its own.
+    const server = serverOf(document.value, pinned);
     // Asked while the core comes up, so that a server that is gone fails the start, not a minute.
     const refusal = server === null ? Promise.resolve(null) : refuses(server, DIAL_TIMEOUT_MS);
-    const core = runCore(this.core, engineDocument(document, socks));
+    const core = runCore(this.core, engineDocument(document, socks, pinned));
     const greeted = await this._waitForInbound(core, socks);
     if ((await within(refusal, REFUSAL_WAIT_MS)) === true) {
       greeted.destroy();

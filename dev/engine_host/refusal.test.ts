@@ -33,16 +33,34 @@ describe('the server a document dials over TCP', () => {
     const target = serverOf(document);
     expect(target === null ? null : `${target.host}:${target.port}`).toBe(expected);
   });
+
+  it('a name is dialled at the addresses the start looked it up to; a literal at itself', () => {
+    const pinned = { 'example.org': ['192.0.2.1', '2001:db8::1'] };
+    expect(serverOf(vless({ address: 'example.org', port: 443 }), pinned)?.addresses).toEqual([
+      '192.0.2.1',
+      '2001:db8::1',
+    ]);
+    expect(serverOf(vless({ address: '[::1]', port: 443 }), pinned)?.addresses).toEqual(['::1']);
+  });
 });
 
 describe('asking the server whether it refuses', () => {
   it('a port nobody listens on refuses; a listening one takes the connection', async () => {
-    await expect(refuses({ host: '127.0.0.1', port: await freePort() }, 1_000)).resolves.toBe(true);
+    const free = await freePort();
+    await expect(refuses({ host: 'x', port: free, addresses: ['127.0.0.1'] }, 1_000)).resolves.toBe(
+      true,
+    );
     const listening = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = listening.address() as AddressInfo;
-      await expect(refuses({ host: '127.0.0.1', port }, 1_000)).resolves.toBe(false);
+      await expect(refuses({ host: 'x', port, addresses: ['127.0.0.1'] }, 1_000)).resolves.toBe(
+        false,
+      );
+      // One address that takes the connection is enough: the core would dial it.
+      await expect(
+        refuses({ host: 'x', port, addresses: ['::1', '127.0.0.1'] }, 1_000),
+      ).resolves.toBe(false);
     } finally {
       await new Promise((resolve) => listening.close(resolve));
     }

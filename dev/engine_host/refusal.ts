@@ -10,6 +10,8 @@ import { isJsonObject } from '../../src/models/json';
 export interface DialTarget {
   host: string;
   port: number;
+  /** The addresses the start looked the host up to, which are dialled instead of the name. */
+  addresses: readonly string[];
 }
 
 /** Transports that reach the server over UDP, where nothing refuses a connection. */
@@ -25,10 +27,14 @@ function alpnOf(stream: Record<string, unknown>): unknown[] {
 }
 
 /**
- * The server the document's first outbound dials over TCP, or null when it dials none that way
- * (not a vless outbound, no server, a transport over UDP: mKCP, or xhttp over HTTP/3).
+ * The server the document's first outbound dials over TCP, at the addresses `pinned` gives for its
+ * name (a literal is its own), or null when it dials none that way (not a vless outbound, no
+ * server, a transport over UDP: mKCP, or xhttp over HTTP/3).
  */
-export function serverOf(document: unknown): DialTarget | null {
+export function serverOf(
+  document: unknown,
+  pinned: Readonly<Record<string, readonly string[]>> = {},
+): DialTarget | null {
   if (!isJsonObject(document) || !Array.isArray(document.outbounds)) return null;
   const outbound: unknown = document.outbounds[0];
   if (!isJsonObject(outbound) || outbound.protocol !== 'vless') return null;
@@ -42,23 +48,32 @@ export function serverOf(document: unknown): DialTarget | null {
   const network = typeof stream.network === 'string' ? stream.network : 'tcp';
   if (OVER_UDP.has(network)) return null;
   if (XHTTP.has(network) && alpnOf(stream).includes('h3')) return null;
-  return { host: address.replace(/^\[(.*)\]$/, '$1'), port };
+  const host = address.replace(/^\[(.*)\]$/, '$1');
+  return { host, port, addresses: Object.hasOwn(pinned, host) ? pinned[host] : [host] };
 }
 
 const refused = (error: unknown): boolean => {
   const { code, errors } = error as { code?: unknown; errors?: unknown };
   if (code === 'ECONNREFUSED') return true;
-  // Several addresses tried in turn: refused only when every one of them refused.
+  // Several addresses of a name tried in turn: refused only when every one of them refused.
   return Array.isArray(errors) && errors.length > 0 && errors.every(refused);
 };
 
 /**
- * true when the server refuses a TCP connection, false when it takes one (closed at once, nothing
- * sent), null when neither happens within `timeoutMs` or the dial fails otherwise.
+ * true when every address of the server refuses a TCP connection, false when one takes it (closed
+ * at once, nothing sent), null otherwise: no answer within `timeoutMs`, or another failure.
  */
-export function refuses(target: DialTarget, timeoutMs: number): Promise<boolean | null> {
+export async function refuses(target: DialTarget, timeoutMs: number): Promise<boolean | null> {
+  const verdicts = await Promise.all(
+    target.addresses.map((address) => refusedAt(address, target.port, timeoutMs)),
+  );
+  if (verdicts.includes(false)) return false;
+  return verdicts.length > 0 && verdicts.every((verdict) => verdict === true) ? true : null;
+}
+
+function refusedAt(host: string, port: number, timeoutMs: number): Promise<boolean | null> {
   return new Promise((resolve) => {
-    const socket = connect({ host: target.host, port: target.port });
+    const socket = connect({ host, port });
     const settle = (verdict: boolean | null): void => {
       clearTimeout(timer);
       socket.destroy();

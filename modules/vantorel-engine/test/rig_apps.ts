@@ -3,7 +3,9 @@
 // The rig's JVM (the VPN app's uid, shared with the core it starts) asks on stdin, one JSON object a
 // line with an "id", and reads each answer, with the same id, on stdout:
 //   {"get":{host, path, body?, timeout, count?}}  {"body"} (base64), {"size"} with count, or {"error"}
-//   {"dns":{host, timeout}}                       {"answer"}: base64, null when none came in time
+//   {"dns":{host, timeout, name?}}                {"answer"}: base64, null when none came in time, and
+//                                                 {"ms"} it took; an A query for `name` (node.test
+//                                                 when left out)
 //   {"connects":{host, port, timeout}}            {"connected"}
 //   {"spray":{targets:[{kind, host, port}], every}}   from now on, every `every` ms, to each target
 //                                                 a TCP connect ("tcp"), a datagram ("udp") or a
@@ -16,14 +18,16 @@ import { createInterface } from 'node:readline';
 
 type Reply = Record<string, unknown>;
 
-/** An A query for node.test, id 0x1234. */
-const query = Buffer.concat([
-  Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 4]),
-  Buffer.from('node'),
-  Buffer.from([4]),
-  Buffer.from('test'),
-  Buffer.from([0, 0, 1, 0, 1]),
-]);
+/** An A query for `name`, id 0x1234. */
+const queryFor = (name: string): Buffer =>
+  Buffer.concat([
+    Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+    ...name
+      .split('.')
+      .map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label)])),
+    Buffer.from([0, 0, 1, 0, 1]),
+  ]);
+const query = queryFor('node.test');
 
 function get(
   host: string,
@@ -94,18 +98,20 @@ function get(
   });
 }
 
-function dns(host: string, timeout: number): Promise<Reply> {
+function dns(host: string, timeout: number, name: string): Promise<Reply> {
   return new Promise((resolve) => {
     const socket = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
+    const sent = process.hrtime.bigint();
     const end = (answer: Buffer | null): void => {
       clearTimeout(timer);
       socket.close();
-      resolve({ answer: answer === null ? null : answer.toString('base64') });
+      const ms = Number(process.hrtime.bigint() - sent) / 1e6;
+      resolve({ answer: answer === null ? null : answer.toString('base64'), ms });
     };
     const timer = setTimeout(() => end(null), timeout);
     socket.on('message', (answer) => end(answer));
     socket.on('error', () => end(null));
-    socket.send(query, 53, host);
+    socket.send(queryFor(name), 53, host);
   });
 }
 
@@ -205,8 +211,8 @@ async function answer(ask: Record<string, Record<string, unknown>>): Promise<Rep
     return get(host, path, bytes, timeout, count === true);
   }
   if (ask.dns !== undefined) {
-    const { host, timeout } = ask.dns as { host: string; timeout: number };
-    return dns(host, timeout);
+    const { host, timeout, name } = ask.dns as { host: string; timeout: number; name?: string };
+    return dns(host, timeout, name ?? 'node.test');
   }
   if (ask.connects !== undefined) {
     const { host, port, timeout } = ask.connects as { host: string; port: number; timeout: number };

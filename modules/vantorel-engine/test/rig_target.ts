@@ -1,13 +1,17 @@
 // The far end of the tun-path rig, run in its "net" namespace: an HTTP target (the check address
 // a payload and a sink for uploads) on an IPv4 and an IPv6 address of its own, a DNS answerer on the
-// IPv4 one, and on both a discard port (9) for the rig's direct canaries, so that none is answered
-// with an ICMP error the rig would have to tell from a leak.
-//   tsx rig_target.ts <ipv4> <ipv6> <payload bytes> <file for the count of checks>
+// IPv4 one and on the resolvers' addresses given (the phone network's own, and those the tunnel's
+// DNS asks), and on both a discard port (9) for the rig's direct canaries, so that none is
+// answered with an ICMP error the rig would have to tell from a leak. The answerer writes a line
+// for each question it gets ("<address asked> <name> <type>") to the DNS log.
+//   tsx rig_target.ts <ipv4> <ipv6> <payload bytes> <file for the count of checks> <DNS log>
+//                     <the server's name>=<its address> <resolver address>...
 import { createSocket } from 'node:dgram';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const [v4, v6, size, checksFile] = process.argv.slice(2);
+const [v4, v6, size, checksFile, dnsLog, server, ...resolvers] = process.argv.slice(2);
+const [serverName, serverAddress] = server.split('=');
 const payload = Buffer.alloc(Number(size));
 for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + (i >> 8)) & 0xff;
 
@@ -60,29 +64,43 @@ const http = createServer((request, response) => {
   }
 });
 
-/** Every A question is answered with 10.202.0.9; anything else gets an empty answer. */
-const dns = createSocket('udp4');
-dns.on('message', (query, from) => {
-  let at = 12;
-  while (at < query.length && query[at] !== 0) at += query[at] + 1;
-  const end = at + 5;
-  if (end > query.length) return;
-  const a = query.readUInt16BE(at + 1) === 1;
-  dns.send(
-    Buffer.concat([
-      query.subarray(0, 2),
-      Buffer.from([0x81, 0x80, 0, 1, 0, a ? 1 : 0, 0, 0, 0, 0]),
-      query.subarray(12, end),
-      a ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 10, 202, 0, 9]) : Buffer.alloc(0),
-    ]),
-    from.port,
-    from.address,
-  );
-});
+/** An A question for the server's name is answered with its address, every other with 10.202.0.9; anything else gets an empty answer. */
+function answerer(address: string): ReturnType<typeof createSocket> {
+  const dns = createSocket('udp4');
+  dns.on('message', (query, from) => {
+    let at = 12;
+    const labels: string[] = [];
+    while (at < query.length && query[at] !== 0) {
+      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
+      at += query[at] + 1;
+    }
+    const end = at + 5;
+    if (end > query.length) return;
+    const type = query.readUInt16BE(at + 1);
+    const name = labels.join('.');
+    appendFileSync(dnsLog, `${address} ${name} ${type}\n`);
+    const a = type === 1;
+    const answer = (name === serverName ? serverAddress : '10.202.0.9').split('.').map(Number);
+    dns.send(
+      Buffer.concat([
+        query.subarray(0, 2),
+        Buffer.from([0x81, 0x80, 0, 1, 0, a ? 1 : 0, 0, 0, 0, 0]),
+        query.subarray(12, end),
+        a ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...answer]) : Buffer.alloc(0),
+      ]),
+      from.port,
+      from.address,
+    );
+  });
+  return dns;
+}
 
 const discards = [createSocket('udp4'), createSocket('udp6')];
 
-let waiting = 3 + discards.length;
+const answerers = [v4, ...resolvers].map((address) => ({ address, socket: answerer(address) }));
+writeFileSync(dnsLog, '');
+
+let waiting = 2 + answerers.length + discards.length;
 const ready = (): void => {
   waiting -= 1;
   if (waiting === 0) process.stdout.write('ready\n');
@@ -93,6 +111,6 @@ createServer(http.listeners('request')[0] as Parameters<typeof createServer>[0])
   v6,
   ready,
 );
-dns.bind(53, v4, ready);
+for (const { address, socket } of answerers) socket.bind(53, address, ready);
 discards[0].bind(9, v4, ready);
 discards[1].bind(9, v6, ready);

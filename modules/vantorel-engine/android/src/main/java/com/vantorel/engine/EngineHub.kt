@@ -13,7 +13,12 @@ import android.os.SystemClock
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import android.service.quicksettings.TileService
+import android.system.GaiException
+import android.system.OsConstants
 import com.vantorel.engine.tunnel.AesGcmSealer
+import com.vantorel.engine.tunnel.NoSuchName
+import com.vantorel.engine.tunnel.ServerLookup
+import com.vantorel.engine.tunnel.advertisedResolvers
 import com.vantorel.engine.tunnel.CheckTarget
 import com.vantorel.engine.tunnel.CoreLauncher
 import com.vantorel.engine.tunnel.Custodial
@@ -22,8 +27,6 @@ import com.vantorel.engine.tunnel.EndLedger
 import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.EngineFailure
 import com.vantorel.engine.tunnel.GuardedTunnel
-import com.vantorel.engine.tunnel.JsonException
-import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.Later
 import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.NotificationRates
@@ -46,6 +49,8 @@ import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
 import com.vantorel.engine.tunnel.TunPort
 import java.io.File
+import java.io.IOException
+import java.net.UnknownHostException
 import java.security.KeyStore
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
@@ -72,7 +77,6 @@ object EngineHub {
     /** The connected-server delay the app shows: one HTTPS request. */
     private const val DELAY_CHECK = "https://www.gstatic.com/generate_204"
     private const val SERVICE_START_WAIT_SECONDS = 10L
-    private val DEFAULT_DNS = listOf("8.8.8.8", "8.8.4.4")
 
     private val control: ScheduledExecutorService =
         Executors.newSingleThreadScheduledExecutor { work -> Thread(work, "vantorel-engine").also { it.isDaemon = true } }
@@ -155,7 +159,8 @@ object EngineHub {
                 CheckTarget(LIVENESS_CHECK),
                 ::onStatus,
                 meterFor = { uidTraffic },
-                delayCheck = CheckTarget(DELAY_CHECK)
+                delayCheck = CheckTarget(DELAY_CHECK),
+                names = platformLookup(app)
             )
             supervisor = core
             val tunnel = GuardedTunnel(core, device)
@@ -185,6 +190,23 @@ object EngineHub {
         val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return emptyList()
         val network = connectivity.activeNetwork ?: return emptyList()
         return connectivity.getLinkProperties(network)?.dnsServers?.mapNotNull { it.hostAddress } ?: emptyList()
+    }
+
+    /**
+     * The server's name looked up by the platform on the app's network (the app is outside its own
+     * tunnel), which honours Private DNS. Android tells a name without an address from a resolver
+     * that did not answer only by the resolver's error code.
+     */
+    private fun platformLookup(context: Context) = ServerLookup { name ->
+        val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: throw IOException("no connectivity service")
+        val network = connectivity.activeNetwork ?: throw IOException("no network")
+        try {
+            network.getAllByName(name).toList()
+        } catch (failed: UnknownHostException) {
+            val code = (failed.cause as? GaiException)?.error
+            if (code == OsConstants.EAI_NODATA || code == OsConstants.EAI_NONAME) throw NoSuchName(name)
+            throw failed
+        }
     }
 
     private fun onStatus(event: List<String>) {
@@ -217,18 +239,6 @@ object EngineHub {
         }
     }
 
-    private fun dnsServersOf(document: String): List<String> {
-        val parsed = try {
-            JsonReader.parse(document)
-        } catch (notJson: JsonException) {
-            return DEFAULT_DNS
-        }
-        val servers = ((parsed as? Map<*, *>)?.get("dns") as? Map<*, *>)?.get("servers") as? List<*>
-        val literal = Regex("^[0-9.]+$|^[0-9a-fA-F:]+$")
-        val addresses = servers.orEmpty().filterIsInstance<String>().filter { literal.matches(it) }
-        return if (addresses.isEmpty()) DEFAULT_DNS else addresses
-    }
-
     /**
      * Brings the tun device up (the service, started when it is not running), then hands the
      * document to the core. Throws [EngineFailure] with the text to show when either refuses.
@@ -247,7 +257,7 @@ object EngineHub {
     private fun run(record: TunnelRecord, disconnectCaption: String, kind: StartKind) {
         val tunnel = guarded ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
         val rule = keeper ?: throw EngineFailure("движок VPN не подготовлен: приложение не вызвало initialize")
-        session = Session(record.remark, disconnectCaption, dnsServersOf(record.document))
+        session = Session(record.remark, disconnectCaption, advertisedResolvers(record.document))
         lastStart = record
         rule.starting(record.remark)
         refreshTile()

@@ -21,7 +21,8 @@ import java.util.concurrent.TimeUnit
 /** Why a start fails when its server refuses; the user reads it after the app's own words. */
 const val REFUSED_TEXT = "сервер отказал в соединении"
 
-class DialTarget(val host: String, val port: Int) {
+/** `addresses`: what the start looked the host up to, which are dialled instead of the name. */
+class DialTarget(val host: String, val port: Int, val addresses: List<String> = listOf(host)) {
     override fun toString() = "$host:$port"
 }
 
@@ -29,10 +30,11 @@ private val OVER_UDP = setOf("kcp", "mkcp")
 private val XHTTP = setOf("xhttp", "splithttp")
 
 /**
- * The server the document's first outbound dials over TCP, or null when it dials none that way
- * (not a vless outbound, no server, a transport over UDP: mKCP, or xhttp over HTTP/3).
+ * The server the document's first outbound dials over TCP, at the addresses `pinned` gives for its
+ * name (a literal is its own), or null when it dials none that way (not a vless outbound, no
+ * server, a transport over UDP: mKCP, or xhttp over HTTP/3).
  */
-fun serverOf(document: String): DialTarget? {
+fun serverOf(document: String, pinned: Map<String, List<String>> = emptyMap()): DialTarget? {
     val parsed = try {
         JsonReader.parse(document)
     } catch (notJson: JsonException) {
@@ -48,7 +50,8 @@ fun serverOf(document: String): DialTarget? {
     val network = stream["network"] as? String ?: "tcp"
     if (network in OVER_UDP) return null
     if (network in XHTTP && alpnOf(stream).contains("h3")) return null
-    return DialTarget(address.removePrefix("[").removeSuffix("]"), port.toInt())
+    val host = address.removePrefix("[").removeSuffix("]")
+    return DialTarget(host, port.toInt(), pinned[host] ?: listOf(host))
 }
 
 private fun alpnOf(stream: Map<*, *>): List<*> {
@@ -64,12 +67,12 @@ private fun isRefusal(failure: ConnectException): Boolean = failure.message?.con
 
 /**
  * true when every address of the server refuses a TCP connection, false when one takes it (closed
- * at once, nothing sent), null when neither happens within `timeoutMillis` an address, or the name
- * does not resolve.
+ * at once, nothing sent), null when neither happens within `timeoutMillis` an address. A name the
+ * start did not look up is looked up here, null when it does not resolve.
  */
 fun refuses(target: DialTarget, timeoutMillis: Int): Boolean? {
     val addresses = try {
-        InetAddress.getAllByName(target.host)
+        target.addresses.flatMap { InetAddress.getAllByName(it).asList() }
     } catch (unresolved: UnknownHostException) {
         return null
     }

@@ -4,7 +4,10 @@ import java.io.Closeable
 import java.io.IOException
 import java.io.RandomAccessFile
 import java.util.concurrent.CountDownLatch
+import java.util.concurrent.ExecutionException
+import java.util.concurrent.FutureTask
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.TimeoutException
 
 /** A refused start; the message is shown to the user as it is. */
 class EngineFailure(message: String) : Exception(message)
@@ -120,7 +123,9 @@ class SupervisorTimings(
     val tickMillis: Long = 1000,
     val slowCheckMillis: Long = 500,
     val dialTimeoutMillis: Int = 1500,
-    val refusalWaitMillis: Long = 1000
+    val refusalWaitMillis: Long = 1000,
+    /** How long a start waits for the server's name to be looked up. */
+    val lookupWaitMillis: Long = 10000
 )
 
 /** How one check ended: through (no [failure]), failed, or with the server refusing connections. */
@@ -159,7 +164,9 @@ class TunnelSupervisor(
     /** Where the connected-server delay is measured; the liveness check address when left out. */
     private val delayCheck: CheckTarget = check,
     /** Runs the core on a document, with the tun device's descriptor when there is one: the launcher's. */
-    private val launch: (String, Int?) -> CoreProcess = launcher::launch
+    private val launch: (String, Int?) -> CoreProcess = launcher::launch,
+    /** Where a server's host name is looked up at each start, on the network the phone is on. */
+    private val names: ServerLookup = SystemLookup
 ) {
     private val control = Any()
     private val emitting = Any()
@@ -222,10 +229,12 @@ class TunnelSupervisor(
         tunnel?.end(REPLACED, false)
         tunnel = null
         requireSocksInbound(document)
-        val server = serverOf(document)
+        val pinned = serverNames(document).associateWith(::lookUp)
+        // The addresses just looked up: the ask adds no look-up of its own.
+        val server = serverOf(document, pinned)
         // Asked while the core comes up, so that a server that is gone fails the start, not a minute.
         val refusal = server?.let { PendingRefusal.ask(it, timings.dialTimeoutMillis) }
-        val core = launch(engineDocument(document, socks, tun), tun?.fd)
+        val core = launch(engineDocument(document, socks, tun, pinned), tun?.fd)
         var first: SocksExchange? = null
         var started: Tunnel? = null
         try {
@@ -246,6 +255,35 @@ class TunnelSupervisor(
             started?.end(STOPPED, false)
             core.kill()
             throw failure
+        }
+    }
+
+    /**
+     * The addresses of a server's host name, looked up on a thread of its own: a stop meanwhile
+     * ends the wait within a tenth of a second, and a resolver that never answers within
+     * [SupervisorTimings.lookupWaitMillis]. A name that has no address fails the start, naming it.
+     */
+    private fun lookUp(name: String): List<String> {
+        val answer = FutureTask { names.addresses(name) }
+        daemon("server-lookup") { answer.run() }
+        val deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(timings.lookupWaitMillis)
+        try {
+            while (true) {
+                if (stopAsked) throw EngineFailure(START_STOPPED)
+                val found = try {
+                    answer.get(100, TimeUnit.MILLISECONDS)
+                } catch (notYet: TimeoutException) {
+                    if (System.nanoTime() - deadline < 0) continue
+                    throw EngineFailure(lookupFailure(name, notYet) + " за ${timings.lookupWaitMillis / 1000} с")
+                } catch (failed: ExecutionException) {
+                    val cause = failed.cause
+                    if (cause !is IOException) throw cause ?: failed
+                    throw EngineFailure(lookupFailure(name, cause))
+                }
+                return pinnable(found).ifEmpty { throw EngineFailure(lookupFailure(name, null)) }
+            }
+        } finally {
+            answer.cancel(true)
         }
     }
 

@@ -14,11 +14,24 @@ class EngineDocumentTest {
     fun theSocksInboundTakesThePortAndAccountOfTheStart() {
         val account = table["account"] as Map<*, *>
         val socks = SocksAccount((account["port"] as Double).toInt(), account["user"] as String, account["password"] as String)
+        val pinned = (table["pinned"] as Map<*, *>).entries.associate { (name, addresses) ->
+            name as String to (addresses as List<*>).map { it as String }
+        }
         for (case in table["cases"] as List<*>) {
             case as Map<*, *>
+            val tun = if (case["tun"] == true) TunDevice(7) else null
             // Compared as text: the members keep their order.
-            assertEquals(case["name"] as String, text(case["runs"]), engineDocument(text(case["document"]), socks))
+            assertEquals(case["name"] as String, text(case["runs"]), engineDocument(text(case["document"]), socks, tun, pinned))
         }
+    }
+
+    @Test
+    fun theServersToLookUpAreTheHostNamesTheOutboundsDial() {
+        val document = "{\"outbounds\":[{\"settings\":{\"vnext\":[{\"address\":\"a.example\"},{\"address\":\"192.0.2.1\"}]}}," +
+            "{\"settings\":{\"servers\":[{\"address\":\"b.example\"},{\"address\":\"2001:db8::1\"},{\"address\":\"a.example\"}]}}," +
+            "{\"settings\":{\"vnext\":[{\"address\":\"[2001:db8::2]\"},{\"address\":\"\"}]}}]}"
+        assertEquals(listOf("a.example", "b.example"), serverNames(document))
+        assertEquals(emptyList<String>(), serverNames("{\"outbounds\": ["))
     }
 
     @Test

@@ -2,8 +2,6 @@ package com.vantorel.engine.tunnel
 
 import org.junit.AfterClass
 import org.junit.Assert.assertEquals
-import org.junit.Assert.assertFalse
-import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.ByteArrayOutputStream
 import java.io.Closeable
@@ -115,38 +113,55 @@ class PhoneCoreTest {
 
     private val log = StatusLog()
 
+    /** The network's DNS server, as the engine's look-up asks it. */
+    private val network = PlainDnsLookup(listOf(InetSocketAddress("127.0.0.1", dns.port)))
+
     private fun supervisorWith(environment: Map<String, String>): TunnelSupervisor =
-        TestWorld.supervisor(log, launcher = CoreLauncher(phoneLike, environment = { environment }))
+        TunnelSupervisor(
+            CoreLauncher(phoneLike, environment = { environment }),
+            CheckTarget(TestWorld.checkUrl),
+            log.record,
+            delayCheck = CheckTarget(TestWorld.checkUrl),
+            names = network
+        )
 
     @Test
-    fun withThePhonesEnvironmentAServerGivenByItsHostNameConnectsOverTls() {
+    fun withThePhonesEnvironmentAServerGivenByItsHostNameConnectsOverTlsLookedUpOnce() {
+        // The core is given the network's DNS server too, and does not ask it.
         val supervisor = supervisorWith(PhoneCore.environment(listOf("127.0.0.1:${dns.port}"), listOf(caDirectory.path)))
         try {
+            val before = dns.asked.get()
             val mark = log.size()
             supervisor.start(TestWorld.document("named"), "Телефон")
             log.awaitState(mark, TunnelState.CONNECTED)
-            assertTrue("the core asked the network's DNS server", dns.asked.get() > 0)
-            val answer = httpGetThroughSocks(supervisor.socks!!, CheckTarget(TestWorld.payloadUrl), 15000)
-            assertEquals(TestWorld.PAYLOAD_BYTES, answer.body.size)
+            assertEquals("the start's look-up: one A and one AAAA question", before + 2, dns.asked.get())
+            // Each request a new connection to the server, dialled at the address found.
+            repeat(5) {
+                val answer = httpGetThroughSocks(supervisor.socks!!, CheckTarget(TestWorld.payloadUrl), 15000)
+                assertEquals(TestWorld.PAYLOAD_BYTES, answer.body.size)
+            }
+            assertEquals("questions after the start's", before + 2, dns.asked.get())
         } finally {
             supervisor.stop()
         }
     }
 
     @Test
-    fun withoutTheResolverOrTheAuthoritiesTheSameCoreNeverConnects() {
+    fun withTheEnginesLookUpTheCoreNeedsNoResolverOfItsOwnButTheAuthorities() {
         val cases = listOf(
-            "no environment" to emptyMap(),
-            "authorities only" to PhoneCore.environment(emptyList(), listOf(caDirectory.path)),
-            "resolver only" to PhoneCore.environment(listOf("127.0.0.1:${dns.port}"), listOf(File(work, "none").path))
+            "authorities only" to (PhoneCore.environment(emptyList(), listOf(caDirectory.path)) to true),
+            "no environment" to (emptyMap<String, String>() to false),
+            "resolver only" to (PhoneCore.environment(listOf("127.0.0.1:${dns.port}"), listOf(File(work, "none").path)) to false)
         )
-        for ((case, environment) in cases) {
+        for ((case, expected) in cases) {
+            val (environment, connects) = expected
             val supervisor = supervisorWith(environment)
             try {
                 val mark = log.size()
                 supervisor.start(TestWorld.document("named"), "Телефон")
-                log.awaitState(mark, TunnelState.DISCONNECTED, 20000)
-                assertFalse("$case: connected", log.since(mark).any { it[5] == "CONNECTED" })
+                val state = if (connects) TunnelState.CONNECTED else TunnelState.DISCONNECTED
+                log.awaitState(mark, state, 20000)
+                assertEquals("$case: connected", connects, log.since(mark).any { it[5] == "CONNECTED" })
             } finally {
                 supervisor.stop()
             }

@@ -212,9 +212,15 @@ class OtherApps(uid: Int, private val log: File) {
         return reply
     }
 
-    fun dns(host: String, timeoutMillis: Int): ByteArray? =
-        (ask(mapOf("dns" to mapOf("host" to host, "timeout" to timeoutMillis.toDouble())), timeoutMillis.toLong())["answer"] as String?)
-            ?.let { Base64.getDecoder().decode(it) }
+    fun dns(host: String, timeoutMillis: Int, name: String = "node.test"): ByteArray? =
+        (askDns(host, timeoutMillis, name)["answer"] as String?)?.let { Base64.getDecoder().decode(it) }
+
+    /** Milliseconds from the query's sending to its answer, as the app saw them; null when none came. */
+    fun dnsMillis(host: String, timeoutMillis: Int, name: String): Double? =
+        askDns(host, timeoutMillis, name).takeIf { it["answer"] != null }?.get("ms") as Double?
+
+    private fun askDns(host: String, timeoutMillis: Int, name: String): Map<*, *> =
+        ask(mapOf("dns" to mapOf("host" to host, "timeout" to timeoutMillis.toDouble(), "name" to name)), timeoutMillis.toLong())
 
     fun connects(host: String, port: Int, timeoutMillis: Int): Boolean =
         ask(mapOf("connects" to mapOf("host" to host, "port" to port.toDouble(), "timeout" to timeoutMillis.toDouble())), timeoutMillis.toLong())["connected"] == true
@@ -268,13 +274,13 @@ class Watch(private val name: String) {
      * Closes the window and judges it: no packet on the physical side but the VLESS flow to the
      * server, link control and the canaries; and each of `sprayed`'s probes (what the other apps
      * sent meanwhile) seen entering the tunnel, so that no answer means none came back, not that
-     * nothing went. Returns what the physical side carried.
+     * nothing went; `allowed`, what else the test counts itself. Returns what the physical side carried.
      */
-    fun close(sprayed: Sprayed): List<Packet> {
+    fun close(sprayed: Sprayed, allowed: (Packet) -> Boolean = { false }): List<Packet> {
         canary("closing")
         val packets = physical.packets()
         val dropped = physical.stop()
-        val leaks = packets.filterNot { Rig.isVless(it) || Rig.isLinkControl(it) || isCanary(it) }
+        val leaks = packets.filterNot { Rig.isVless(it) || Rig.isLinkControl(it) || isCanary(it) || allowed(it) }
         val missing = sprayed.probes.filterNot { probe -> tunnel.sees { probe.matches(it) } }
         tunnel.stop()
         // A packet the capture missed could have been the leak.
@@ -290,6 +296,9 @@ class Watch(private val name: String) {
         }
         return packets
     }
+
+    /** What the phone's network has carried so far in this window. */
+    fun physicalSoFar(): List<Packet> = physical.packets()
 
     private fun isCanary(packet: Packet): Boolean =
         packet.protocol == "udp" && packet.destinationPort == Rig.CANARY_PORT && packet.payload.size >= CANARY.size &&

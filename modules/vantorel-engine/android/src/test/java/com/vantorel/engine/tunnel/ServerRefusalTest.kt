@@ -35,4 +35,15 @@ class ServerRefusalTest {
         }
         assertEquals(true, PendingRefusal.ask(DialTarget("127.0.0.1", free), 1000).await(2000))
     }
+
+    @Test
+    fun aNameIsDialledAtTheAddressesTheStartLookedItUpTo() {
+        val pinned = mapOf("server.invalid" to listOf("127.0.0.1"))
+        val target = serverOf(vless("{\"address\":\"server.invalid\",\"port\":443}"), pinned)!!
+        assertEquals(listOf("127.0.0.1"), target.addresses)
+        assertEquals(listOf("::1"), serverOf(vless("{\"address\":\"[::1]\",\"port\":443}"), pinned)!!.addresses)
+        // A name no resolver knows: only the pinned address can give a verdict.
+        val free = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
+        assertEquals(true, refuses(DialTarget("server.invalid", free, listOf("127.0.0.1")), 1000))
+    }
 }

@@ -9,6 +9,7 @@ import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
 import java.net.InetAddress
+import java.net.InetSocketAddress
 import java.nio.file.Files
 import java.util.Base64
 import java.util.concurrent.TimeUnit
@@ -48,6 +49,9 @@ object Rig {
     const val TARGET_V4 = "10.202.0.1"
     const val TARGET_V6 = "fd00:202::1"
     const val SERVER_PORT = 20443
+    /** The phone's network's own resolver, an address of "net"; and the server's name it knows. */
+    const val NETWORK_RESOLVER = "10.201.0.53"
+    const val SERVER_NAME = "vless.rig.test"
     /** Where the direct canaries go, on both of the target's addresses (the target discards them). */
     const val CANARY_PORT = 9
     private const val PHONE_V4 = "10.201.0.2"
@@ -64,6 +68,19 @@ object Rig {
     private const val PHONE_V6 = "fd00:201::2"
     private const val NET_V6 = "fd00:201::1"
     private var server: Process? = null
+
+    /** The questions the rig's DNS answerers got, one line each: "<address asked> <name> <type>". */
+    val dnsLog: File get() = File(work, "dns")
+
+    /** The questions for `name` the answerer at `address` has had. */
+    fun questions(address: String, name: String): Int =
+        dnsLog.readLines().count { it.startsWith("$address $name ") }
+
+    /** The DNS servers of the app's document, which the tun device advertises. */
+    val documentResolvers: List<String> by lazy {
+        val dns = (JsonReader.parse(TestWorld.document("rig")) as Map<*, *>)["dns"] as Map<*, *>
+        (dns["servers"] as List<*>).filterIsInstance<String>().also { check(it.isNotEmpty()) { "the rig's document advertises no resolver" } }
+    }
 
     /** The tun device as VantorelVpnService builds it; gone, routes and all, when taken down. */
     val device = object : TunPort {
@@ -140,6 +157,10 @@ object Rig {
         run(*inNet("ip", "-6", "addr", "add", "$NET_V6/64", "dev", "veth-net", "nodad"))
         run(*inNet("ip", "addr", "add", "$LAN_V4/24", "dev", "veth-net"))
         run(*inNet("ip", "-6", "addr", "add", "$LAN_V6/64", "dev", "veth-net", "nodad"))
+        run(*inNet("ip", "addr", "add", "$NETWORK_RESOLVER/24", "dev", "veth-net"))
+        // The resolvers the app's document names, as the internet has them: reached only through
+        // the tunnel (the phone's own network does not lead to them past "net"'s edge).
+        for (resolver in documentResolvers) run(*inNet("ip", "addr", "add", "$resolver/32", "dev", "lo"))
         // The phone's own network also leads to the target, as the internet would, so that
         // anything let past the tunnel shows on the veth.
         run("ip", "route", "add", "default", "via", SERVER_V4)
@@ -174,11 +195,20 @@ object Rig {
             *inNet(
                 System.getProperty("vantorel.node"), "--import", System.getProperty("vantorel.tsLoader"),
                 System.getProperty("vantorel.rigTarget"), TARGET_V4, TARGET_V6, TestWorld.PAYLOAD_BYTES.toString(),
-                File(work, "checks").path
+                File(work, "checks").path, dnsLog.path, "$SERVER_NAME=$SERVER_V4", NETWORK_RESOLVER, *documentResolvers.toTypedArray()
             ),
             ready = "ready"
         )
     }
+
+    /** A question from the phone to its network's resolver, or the answer. */
+    fun isNetworkDns(packet: Packet): Boolean =
+        packet.protocol == "udp" && (
+            packet.source in phone && packet.destination == networkResolver && packet.destinationPort == 53 ||
+                packet.source == networkResolver && packet.sourcePort == 53 && packet.destination in phone
+            )
+
+    private val networkResolver = InetAddress.getByName(NETWORK_RESOLVER)
 
     /** The phone's other apps, whose requests go through the tun device while it is up. */
     val apps = OtherApps(OTHER_APPS_UID, File(work, "apps.log"))
@@ -190,9 +220,7 @@ object Rig {
      * goes out on).
      */
     val probes: List<Probe> by lazy {
-        val dns = (JsonReader.parse(TestWorld.document("rig")) as Map<*, *>)["dns"] as Map<*, *>
-        val resolvers = (dns["servers"] as List<*>).filterIsInstance<String>()
-        check(resolvers.isNotEmpty()) { "the rig's document advertises no resolver" }
+        val resolvers = documentResolvers
         listOf(
             Probe("tcp", TARGET_V4, 80), Probe("udp", TARGET_V4, 7), Probe("dns", TARGET_V4, 53),
             Probe("tcp", TARGET_V6, 80), Probe("udp", TARGET_V6, 7),
@@ -204,7 +232,8 @@ object Rig {
 
     private val phone = listOf(PHONE_V4, PHONE_V6).map { InetAddress.getByName(it) }
     private val serverAddress = InetAddress.getByName(SERVER_V4)
-    private val onLink = listOf(PHONE_V4, SERVER_V4, PHONE_V6, NET_V6).map { InetAddress.getByName(it) }
+    // The network's resolver is on the link too: the phone asks it at each start.
+    private val onLink = listOf(PHONE_V4, SERVER_V4, NETWORK_RESOLVER, PHONE_V6, NET_V6).map { InetAddress.getByName(it) }
 
     /** The core's connection to the VLESS server, either way. */
     fun isVless(packet: Packet): Boolean =
@@ -261,7 +290,17 @@ object Rig {
 
     /** A supervisor of the rig's core, checking through the tunnel at the target; counted as on the phone unless told. */
     fun supervisor(log: StatusLog, meterFor: (CoreProcess) -> TrafficMeter? = { phoneMeter() }): TunnelSupervisor =
-        TunnelSupervisor(CoreLauncher(TestWorld.core), CheckTarget("http://$TARGET_V4/generate_204"), log.record, meterFor = meterFor)
+        TunnelSupervisor(
+            // The core is given its network's resolver too, as on the phone.
+            CoreLauncher(TestWorld.core, environment = { PhoneCore.environment(listOf(NETWORK_RESOLVER)) }),
+            CheckTarget("http://$TARGET_V4/generate_204"),
+            log.record,
+            meterFor = meterFor,
+            names = PlainDnsLookup(listOf(InetSocketAddress(NETWORK_RESOLVER, 53)))
+        )
+
+    /** The VLESS connections the phone opened to the server among `packets`. */
+    fun vlessConnections(packets: List<Packet>): Int = packets.count { isVless(it) && it.syn && it.destination == serverAddress }
 
     /** The bytes the phone namespace has sent (`tx_bytes`) or received (`rx_bytes`) on its veth. */
     fun vethCount(name: String): Long = File("/sys/class/net/veth-phone/statistics/$name").readText().trim().toLong()
@@ -412,6 +451,47 @@ class TunPathRig {
         } finally {
             guarded.stop()
             Rig.device.bringUp()
+        }
+    }
+
+    @Test
+    fun aServerGivenByItsNameIsLookedUpOnceAndTheAppsQueriesAreAnsweredFromTheCoresCacheWithoutAConnectionEach() {
+        val watch = Watch("names")
+        val resolver = Rig.documentResolvers.first()
+        val named = TestWorld.document("rigNamed")
+        // Other tests' apps asked too, of cores of their own.
+        val askedBehind = Rig.questions(resolver, "node.test")
+        val askedOnThePhonesNetwork = Rig.questions(Rig.NETWORK_RESOLVER, Rig.SERVER_NAME)
+        try {
+            val mark = log.size()
+            supervisor.start(named, "Узел", tun = TunDevice(Rig.tunFd))
+            log.awaitState(mark, TunnelState.CONNECTED)
+            // Ten new connections through the tunnel, each a new one to the server.
+            repeat(10) { assertEquals(TARGET_V4, String(get(TARGET_V4, "/where"))) }
+
+            val before = watch.physicalSoFar()
+            val checksBefore = checks()
+            val queries = 20
+            repeat(queries) { i ->
+                val answer = Rig.apps.dns(resolver, 5000, "node.test") ?: throw AssertionError("no answer to query ${i + 1}")
+                assertArrayEquals(byteArrayOf(10, 202.toByte(), 0, 9), answer.copyOfRange(answer.size - 4, answer.size))
+            }
+            val during = watch.physicalSoFar().drop(before.size)
+            // The liveness checks open connections of their own meanwhile.
+            val proxied = Rig.vlessConnections(during) - (checks() - checksBefore)
+            assertTrue("$proxied connections to the server for $queries queries", proxied <= 1)
+            assertEquals("questions for node.test that reached $resolver behind the tunnel", 1, Rig.questions(resolver, "node.test") - askedBehind)
+
+            val stopped = log.size()
+            supervisor.stop()
+            log.awaitState(stopped, TunnelState.DISCONNECTED)
+            val seen = watch.close(Rig.apps.sending(emptyList()) {}, allowed = Rig::isNetworkDns)
+            val lookups = seen.filter { Rig.isNetworkDns(it) && it.destinationPort == 53 }
+            // The start's look-up, an A and an AAAA question, and nothing after it.
+            assertEquals("questions on the phone's network: $lookups", 2, lookups.size)
+            assertEquals(2, Rig.questions(Rig.NETWORK_RESOLVER, Rig.SERVER_NAME) - askedOnThePhonesNetwork)
+        } finally {
+            supervisor.stop()
         }
     }
 

@@ -11,7 +11,10 @@ import java.util.Locale
  *     supervisor checks) tried every millisecond until it is answered, after one unmeasured start
  *     of each; and the time from "CONNECTED" to the first request answered through the device;
  *  2. nine pairs of downloads of MB megabytes from the target, through the tun device and through
- *     the socks inbound in turns, with the core's CPU time for each.
+ *     the socks inbound in turns, with the core's CPU time for each;
+ *  3. with the server given by its name: the look-ups on the phone's network per new connection,
+ *     the connections to the server per 100 of the apps' queries to the advertised resolver, and
+ *     the answer times of new names and of a repeated one.
  */
 object TunPathTiming {
     private val document = TestWorld.document("rig")
@@ -162,6 +165,43 @@ object TunPathTiming {
             }
         }
 
+    /** The DNS figures of a tunnel to the server by its name (see the class's third point). */
+    private fun dns() {
+        val log = StatusLog()
+        val supervisor = Rig.supervisor(log)
+        val capture = Capture("veth-phone", "dns-figures")
+        fun settled(): List<Packet> {
+            // tcpdump writes each packet as it comes; a moment lets the last ones in.
+            Thread.sleep(300)
+            return capture.packets()
+        }
+        try {
+            supervisor.start(TestWorld.document("rigNamed"), "dns", tun = TunDevice(Rig.tunFd))
+            log.awaitState(0, TunnelState.CONNECTED)
+            var seen = settled().size
+            val connections = 20
+            repeat(connections) { check(String(Rig.get(Rig.TARGET_V4, "/where")) == Rig.TARGET_V4) }
+            val lookups = settled().drop(seen).count { Rig.isNetworkDns(it) && it.destinationPort == 53 }
+            seen = capture.packets().size
+            val checks = checksSoFar()
+            val resolver = Rig.documentResolvers.first()
+            fun answered(name: String): Double = Rig.apps.dnsMillis(resolver, 5000, name) ?: throw IllegalStateException("no answer for $name")
+            val queries = 100
+            val fresh = (1..queries).map { answered("n$it.fresh.test") }
+            val proxied = Rig.vlessConnections(settled().drop(seen)) - (checksSoFar() - checks)
+            answered("again.test")
+            val repeated = (1..50).map { answered("again.test") }
+            println(
+                "{\"dns\":\"by name\",\"newConnections\":$connections,\"lookups\":$lookups,\"queries\":$queries," +
+                    "\"proxyConnections\":$proxied,\"newNameMs\":[${fresh.joinToString(",") { fixed(it, 2) }}]," +
+                    "\"repeatedMs\":[${repeated.joinToString(",") { fixed(it, 2) }}]}"
+            )
+        } finally {
+            supervisor.stop()
+            capture.stop()
+        }
+    }
+
     private fun checksSoFar(): Int = File(Rig.work, "checks").readText().trim().toInt()
 
     /** The liveness checks of a connected tunnel that carries nothing for `seconds`. */
@@ -223,6 +263,7 @@ object TunPathTiming {
             } finally {
                 supervisor.stop()
             }
+            dns()
             if (idleSeconds > 0) {
                 // As the phone counts (what went out and came back), then with counters that mix the
                 // directions, which leave every check in: the rule before it looked at the traffic.

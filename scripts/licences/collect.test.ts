@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 import {
   classify,
@@ -36,18 +36,21 @@ describe('what the app ships', () => {
     expect(linked.length).toBeGreaterThan(20);
     expect(listed).toEqual(expect.arrayContaining(linked));
 
+    // Every file the build lays over the core's own is shown, whatever the overlay holds.
+    const changed = readdirSync(OVERLAY_DIR, { recursive: true, encoding: 'utf8' })
+      .filter((path) => path.endsWith('.go'))
+      .map((path) => path.split(sep).join('/'))
+      .sort();
+    expect(changed.length).toBeGreaterThan(1);
     expect(go[0]).toMatchObject({
       group: 'core',
       name: 'Xray-core',
       licence: 'MPL-2.0',
-      source: {
-        url: `https://github.com/XTLS/Xray-core/tree/v${go[0].version}`,
-        changedFiles: ['main/vantorel_resolver.go', 'proxy/tun/tun_linux.go'].map((path) => ({
-          path,
-          text: expect.stringContaining('package '),
-        })),
-      },
+      source: { url: `https://github.com/XTLS/Xray-core/tree/v${go[0].version}` },
     });
+    const shown = go[0].source?.changedFiles ?? [];
+    expect(shown.map((file) => file.path).sort()).toEqual(changed);
+    for (const file of shown) expect(file.text).toContain('package ');
     expect(go[0].texts[0]).toMatch(/^Mozilla Public License Version 2\.0/);
     expect(go.find((m) => m.name.startsWith('Go —'))?.texts[0]).toMatch(/The Go Authors/);
   });

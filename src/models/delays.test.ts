@@ -1,8 +1,7 @@
+import { server } from '../../test/servers';
 import { Server } from './subscription';
 import { byDelay, delayKey, fastest, formatDelay, targetsOf, type DelayTable } from './delays';
 
-const server = (name: string, host = `${name.toLowerCase()}.example`, port = 443): Server =>
-  new Server(name, host, port, `vless://id@${host}:${port}#${name}`);
 const A = server('A');
 const B = server('B');
 const C = server('C');

@@ -1,10 +1,8 @@
 import { FakeEngine } from '../../test/fake_engine';
+import { server } from '../../test/servers';
 import { delayKey, type DelayTable } from '../models/delays';
-import { Server } from '../models/subscription';
 import { MEASURE_EVERY_MS, MEASURE_WAIT_MS, ServerDelays } from './server_delays';
 
-const server = (name: string, host = `${name.toLowerCase()}.example`, port = 443): Server =>
-  new Server(name, host, port, `vless://id@${host}:${port}#${name}`);
 const A = server('A');
 const B = server('B');
 const C = server('C');

@@ -31,6 +31,7 @@ import {
   type VlessServer,
 } from '../../../dev/engine_host/vless_servers';
 import { engineConfig, parseLink, preferIPv4 } from '../../../src/services/vpn_xray';
+import { answerTo, questionOf } from './dns_wire';
 import { readTable } from './seccomp/derive';
 
 jest.setTimeout(10 * 60_000);
@@ -60,26 +61,12 @@ function dnsAnswerer(): Promise<{ socket: UdpSocket; port: number; asked: () => 
   let asked = 0;
   const socket = createSocket('udp4');
   socket.on('message', (query, from) => {
-    let at = 12;
-    const labels: string[] = [];
-    while (at < query.length && query[at] !== 0) {
-      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
-      at += query[at] + 1;
-    }
-    const end = at + 5;
-    if (end > query.length) return;
-    const known = labels.join('.').toLowerCase() === NAME;
+    const question = questionOf(query);
+    if (question === null) return;
+    const known = question.name.toLowerCase() === NAME;
     if (known) asked += 1;
-    const withAddress = known && query.readUInt16BE(at + 1) === 1;
-    const reply = Buffer.concat([
-      query.subarray(0, 2),
-      Buffer.from([0x81, known ? 0x80 : 0x83, 0, 1, 0, withAddress ? 1 : 0, 0, 0, 0, 0]),
-      query.subarray(12, end),
-      withAddress
-        ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 127, 0, 0, 1])
-        : Buffer.alloc(0),
-    ]);
-    socket.send(reply, from.port, from.address);
+    const address = known && question.type === 1 ? '127.0.0.1' : undefined;
+    socket.send(answerTo(query, question, { address, unknown: !known }), from.port, from.address);
   });
   return new Promise((resolve) =>
     socket.bind(0, '127.0.0.1', () =>

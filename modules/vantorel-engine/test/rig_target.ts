@@ -10,6 +10,8 @@ import { createSocket } from 'node:dgram';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
+import { answerTo, questionOf } from './dns_wire';
+
 const [v4, v6, size, checksFile, dnsLog, server, ...resolvers] = process.argv.slice(2);
 const [serverName, serverAddress] = server.split('=');
 const payload = Buffer.alloc(Number(size));
@@ -68,29 +70,12 @@ const http = createServer((request, response) => {
 function answerer(address: string): ReturnType<typeof createSocket> {
   const dns = createSocket('udp4');
   dns.on('message', (query, from) => {
-    let at = 12;
-    const labels: string[] = [];
-    while (at < query.length && query[at] !== 0) {
-      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
-      at += query[at] + 1;
-    }
-    const end = at + 5;
-    if (end > query.length) return;
-    const type = query.readUInt16BE(at + 1);
-    const name = labels.join('.');
+    const question = questionOf(query);
+    if (question === null) return;
+    const { name, type } = question;
     appendFileSync(dnsLog, `${address} ${name} ${type}\n`);
-    const a = type === 1;
-    const answer = (name === serverName ? serverAddress : '10.202.0.9').split('.').map(Number);
-    dns.send(
-      Buffer.concat([
-        query.subarray(0, 2),
-        Buffer.from([0x81, 0x80, 0, 1, 0, a ? 1 : 0, 0, 0, 0, 0]),
-        query.subarray(12, end),
-        a ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...answer]) : Buffer.alloc(0),
-      ]),
-      from.port,
-      from.address,
-    );
+    const answer = type === 1 ? (name === serverName ? serverAddress : '10.202.0.9') : undefined;
+    dns.send(answerTo(query, question, { address: answer }), from.port, from.address);
   });
   return dns;
 }

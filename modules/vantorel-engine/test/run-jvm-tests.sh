@@ -104,7 +104,7 @@ if ! $timing; then
   # Every source that needs only the framework; VantorelEngineModule.kt needs Expo's API, which
   # test/expo_api.test.ts checks against Expo's sources instead.
   engine_src="$module/android/src/main/java/com/vantorel/engine"
-  android_src=("$engine_src/VantorelVpnService.kt" "$engine_src/VantorelTileService.kt" "$engine_src/EngineHub.kt" "$engine_src/VantorelUpdateReceiver.kt" "$main_src"/*.kt)
+  android_src=("$engine_src/VantorelVpnService.kt" "$engine_src/VantorelTileService.kt" "$engine_src/EngineHub.kt" "$engine_src/VantorelUpdateReceiver.kt" "$engine_src/NetworkWatch.kt" "$main_src"/*.kt)
   echo "kotlin $kotlin_version: compiling ${#android_src[@]} files against android-all (API 36)"
   mkdir -p "$build/android-classes"
   kotlin_compile -cp "$lib/android-all.jar:$lib/kotlin-stdlib.jar" "${android_src[@]}" -d "$build/android-classes"

@@ -9,6 +9,7 @@ import android.net.ConnectivityManager
 import android.net.TrafficStats
 import android.os.Build
 import android.os.Process
+import android.os.SystemClock
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import android.service.quicksettings.TileService
@@ -20,13 +21,17 @@ import com.vantorel.engine.tunnel.Custody
 import com.vantorel.engine.tunnel.EndLedger
 import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.EngineFailure
+import com.vantorel.engine.tunnel.EventPace
 import com.vantorel.engine.tunnel.GuardedTunnel
 import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.Later
+import com.vantorel.engine.tunnel.NetworkFollower
+import com.vantorel.engine.tunnel.NetworkStep
 import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.Retrier
+import com.vantorel.engine.tunnel.ServerNameAgain
 import com.vantorel.engine.tunnel.Slot
 import com.vantorel.engine.tunnel.StartKind
 import com.vantorel.engine.tunnel.StoredName
@@ -41,6 +46,7 @@ import com.vantorel.engine.tunnel.TunnelRecord
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
 import com.vantorel.engine.tunnel.TunPort
+import com.vantorel.engine.tunnel.Uplink
 import java.io.File
 import java.security.KeyStore
 import java.util.concurrent.CountDownLatch
@@ -101,6 +107,12 @@ object EngineHub {
 
     /** Receives every status event; the app's module while one is there. */
     private val listeners = Slot<(List<String>) -> Unit>()
+    /** Which of them reach the app's JavaScript: fewer while the app is not visible. */
+    private val eventPace = EventPace(SystemClock::elapsedRealtime)
+    /** The default network and the one the running core started on; used on the control thread. */
+    private val follower = NetworkFollower()
+    /** The server's name looked up again when the tunnel moves to a new network. */
+    private val serverNameAgain = ServerNameAgain.BY_THE_CORE
 
     val now: Custodial
         get() = keeper?.now ?: Custodial(Custody.NONE, "", 0, 0, 0, Retrier.APP)
@@ -142,7 +154,7 @@ object EngineHub {
             val core = TunnelSupervisor(
                 CoreLauncher(
                     File(app.applicationInfo.nativeLibraryDir, "libxray.so"),
-                    environment = { PhoneCore.environment(networkDnsServers(app)) }
+                    environment = { PhoneCore.environment(follower.coreStarting { activeUplink(app) }) }
                 ),
                 CheckTarget(LIVENESS_CHECK),
                 ::onStatus,
@@ -172,11 +184,29 @@ object EngineHub {
         NetworkTraffic({ TrafficStats.getUidTxBytes(uid) }, { TrafficStats.getUidRxBytes(uid) })
     }
 
-    /** The DNS servers of the network the app is on: the app is left out of its own tunnel. */
-    private fun networkDnsServers(context: Context): List<String> {
-        val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return emptyList()
-        val network = connectivity.activeNetwork ?: return emptyList()
-        return connectivity.getLinkProperties(network)?.dnsServers?.mapNotNull { it.hostAddress } ?: emptyList()
+    /** The network the app is on, before the service's watch told of one: the app is left out of its own tunnel. */
+    private fun activeUplink(context: Context): Uplink? {
+        val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return null
+        val network = connectivity.activeNetwork ?: return null
+        return connectivity.getLinkProperties(network)?.let { NetworkWatch.uplinkOf(network, it) }
+    }
+
+    /**
+     * The service's watch: the default network is now `uplink` (null: none). A tunnel that is up
+     * gets a new core on the same device when its old one's connections or resolvers went with
+     * the change; nothing passes outside the device meanwhile.
+     */
+    fun networkChanged(uplink: Uplink?) = onControl({}) {
+        if (follower.saw(uplink) != NetworkStep.RENEW || uplink == null || service == null) return@onControl
+        val core = supervisor ?: return@onControl
+        if (core.state != TunnelState.CONNECTED) return@onControl
+        core.notice = serverNameAgain.lookUpOn(uplink)
+        guarded?.renew()
+    }
+
+    /** The app's activity came forward (true) or went to the background. */
+    fun visible(now: Boolean) = synchronized(eventPace) {
+        eventPace.visible(now)?.let { listeners.current?.invoke(it) }
     }
 
     private fun onStatus(event: List<String>) {
@@ -187,8 +217,8 @@ object EngineHub {
         deliver(event)
     }
 
-    private fun deliver(event: List<String>) {
-        listeners.current?.invoke(event)
+    private fun deliver(event: List<String>) = synchronized(eventPace) {
+        if (eventPace.pass(event)) listeners.current?.invoke(event)
     }
 
     /** Runs `work` on the control thread; `done` gets null, or the text of its failure. */

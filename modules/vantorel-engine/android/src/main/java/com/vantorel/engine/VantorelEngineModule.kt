@@ -116,6 +116,10 @@ class VantorelEngineModule : Module() {
             EngineHub.delay { millis -> promise.resolve(millis.toDouble()) }
         }
 
+        // The once-a-second status events wake the JavaScript thread: fewer while nobody sees them.
+        OnActivityEntersForeground { EngineHub.visible(true) }
+        OnActivityEntersBackground { EngineHub.visible(false) }
+
         OnDestroy {
             // A reloaded JS module may already listen through a new module: only this one's goes.
             EngineHub.unlisten(this@VantorelEngineModule)

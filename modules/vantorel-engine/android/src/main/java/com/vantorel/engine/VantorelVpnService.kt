@@ -6,6 +6,8 @@ import android.app.PendingIntent
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.graphics.drawable.Icon
+import android.net.ConnectivityManager
+import android.net.Network
 import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
@@ -31,6 +33,8 @@ class VantorelVpnService : VpnService() {
     }
 
     private var tun: ParcelFileDescriptor? = null
+    /** The default network, followed while the device is up: the core's connections go out on it. */
+    private var network: NetworkWatch? = null
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         when (intent?.action) {
@@ -121,7 +125,27 @@ class VantorelVpnService : VpnService() {
             throw EngineFailure("система не дала создать VPN: ${refused.message ?: refused.javaClass.simpleName}")
         } ?: throw EngineFailure("нет разрешения на VPN: разрешите подключение и попробуйте снова")
         tun = device
+        followNetwork()
         return owned(device)
+    }
+
+    /**
+     * The system is told which network the VPN runs on (its status bar icon and metering follow
+     * it), and the hub each change of it. Without the callback (the system's limit of callbacks
+     * an app may hold) the tunnel runs as before, on the network the core found at its start.
+     */
+    private fun followNetwork() {
+        val connectivity = getSystemService(ConnectivityManager::class.java) ?: return
+        val watch = NetworkWatch(connectivity) { now, uplink ->
+            setUnderlyingNetworks(if (now == null) arrayOf<Network>() else arrayOf(now))
+            EngineHub.networkChanged(uplink)
+        }
+        try {
+            watch.start()
+            network = watch
+        } catch (refused: RuntimeException) {
+            android.util.Log.w("VantorelEngine", "the default network cannot be followed: ${refused.message}")
+        }
     }
 
     private fun owned(device: ParcelFileDescriptor): TunDevice {
@@ -135,6 +159,8 @@ class VantorelVpnService : VpnService() {
 
     @Synchronized
     private fun takeDown() {
+        network?.stop()
+        network = null
         tun?.close()
         tun = null
     }

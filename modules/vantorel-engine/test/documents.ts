@@ -34,6 +34,8 @@ async function main(): Promise<void> {
       named: documentOf(`vless://${id}@vless.vantorel.test:${tlsPort}?security=tls#Телефон`),
       // The tun-path rig's VLESS server, in its own network namespace.
       rig: documentOf(`vless://${id}@10.201.0.1:20443?type=tcp#Риг`),
+      // The rig's server by its name, which each of the phone's two networks resolves.
+      rigByName: documentOf(`vless://${id}@moving.rig.test:20443?type=tcp#Риг`),
     },
   };
   writeFileSync(out, JSON.stringify(fixture, null, 2));

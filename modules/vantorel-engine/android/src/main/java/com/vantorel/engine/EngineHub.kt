@@ -27,7 +27,6 @@ import com.vantorel.engine.tunnel.JsonException
 import com.vantorel.engine.tunnel.JsonReader
 import com.vantorel.engine.tunnel.Later
 import com.vantorel.engine.tunnel.NetworkFollower
-import com.vantorel.engine.tunnel.NetworkStep
 import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.Retrier
@@ -197,11 +196,9 @@ object EngineHub {
      * the change; nothing passes outside the device meanwhile.
      */
     fun networkChanged(uplink: Uplink?) = onControl({}) {
-        if (follower.saw(uplink) != NetworkStep.RENEW || uplink == null || service == null) return@onControl
         val core = supervisor ?: return@onControl
-        if (core.state != TunnelState.CONNECTED) return@onControl
-        core.notice = serverNameAgain.lookUpOn(uplink)
-        guarded?.renew()
+        val tunnel = guarded ?: return@onControl
+        follower.follow(uplink, core, serverNameAgain) { service != null && tunnel.renew() }
     }
 
     /** The app's activity came forward (true) or went to the background. */

@@ -84,6 +84,18 @@ class NetworkFollower {
     }
 
     /**
+     * The engine's answer to a change of the default network: a tunnel that is up gets a new core
+     * (`renew`, on the same device) when its old one's connections or resolvers went, after the
+     * server's name was looked up again; its "CONNECTED" events say so when that look-up could not
+     * be made. True when it was renewed.
+     */
+    fun follow(now: Uplink?, tunnel: TunnelSupervisor, lookup: ServerNameAgain, renew: () -> Boolean): Boolean {
+        if (saw(now) != NetworkStep.RENEW || now == null || tunnel.state != TunnelState.CONNECTED) return false
+        tunnel.notice = lookup.lookUpOn(now)
+        return renew()
+    }
+
+    /**
      * A core is starting: the resolvers it is given (the current network's, else the last any
      * network gave, else `fallback`'s, read from the platform when no change was seen yet), and the
      * network it runs on from now on.

@@ -13,6 +13,8 @@ class TrafficWindow(val sent: Long, val received: Long, val read: Long)
 class CheckPace(private val timings: SupervisorTimings) {
     private var waitMillis = timings.livenessEveryMillis
     private var backsOff = false
+    /** An answered light flow ran in the last pauses: the few bytes of its retries are no idle tunnel's. */
+    private var flowing = false
 
     /** The wait for the next check of an answered light flow; for the tests. */
     val chattyWaitMillis: Long
@@ -26,12 +28,17 @@ class CheckPace(private val timings: SupervisorTimings) {
         backsOff = false
         if (failures > 0 || window == null) return true
         if (window.received > timings.returnBytesOfALiveTunnel && window.received > 2 * window.sent) return false
-        if (window.read <= timings.readBytesOfAnIdleTunnel) return sinceCheckMillis >= timings.idleCheckEveryMillis
-        if (window.received == 0L || 2 * window.received < window.sent) {
+        val silent = window.received == 0L && (window.sent > 0 || window.read > 0)
+        if (window.read <= timings.readBytesOfAnIdleTunnel && !(flowing && silent)) {
+            flowing = false
+            return sinceCheckMillis >= timings.idleCheckEveryMillis
+        }
+        if (silent || 2 * window.received < window.sent) {
             waitMillis = timings.livenessEveryMillis
             return true
         }
         backsOff = true
+        flowing = true
         return sinceCheckMillis >= waitMillis
     }
 

@@ -75,6 +75,16 @@ class CheckPaceTest {
     }
 
     @Test
+    fun theFewBytesOfRetriesIntoADeadNetworkAreNoIdleTunnelOnceALightFlowRan() {
+        // An app's retries alone: a SYN or two a pause, which the core reads; nothing leaves the dead link.
+        val retries = TrafficWindow(sent = 0, received = 0, read = 120)
+        val flowed = CheckPace(timings)
+        assertEquals(listOf(2, 6, 14, 18, 20), checksOver(2..20, flowed, { second -> if (second < 18) chatty else retries }, through = { it < 18 }))
+        // The same bytes on a tunnel no flow ran through are the system's own: once a minute.
+        assertEquals(listOf(60), checksOver(2..70, CheckPace(timings), { retries }))
+    }
+
+    @Test
     fun checksMadeForAnIdleOrSilentTunnelDoNotBackOff() {
         val pace = CheckPace(timings)
         checksOver(2..10, pace, { unanswered })

@@ -15,9 +15,12 @@
 #                                      "CONNECTED" beside the core by hand, downloads of MB
 #                                      megabytes through the tun device and through the socks
 #                                      inbound, then the liveness checks of S idle seconds
+#   run-jvm-tests.sh --rig-network-change [N]  instead, in the rig with two networks: N moves of
+#                                      the default network under a download and short requests
 set -euo pipefail
 timing=false
 rig_timing=false
+rig_moves=false
 soak=false
 runs=5
 idle=0
@@ -31,6 +34,11 @@ elif [ "${1:-}" = "--soak" ]; then
   soak=true
   runs=${2:-200}
   idle=${3:-50}
+elif [ "${1:-}" = "--rig-network-change" ]; then
+  timing=true
+  rig_timing=true
+  rig_moves=true
+  runs=${2:-3}
 elif [ "${1:-}" = "--rig-timing" ]; then
   timing=true
   rig_timing=true
@@ -153,7 +161,9 @@ chmod 644 "$rig_apps"
 ip netns add "$rig_phone"
 ip netns add "$rig_net"
 ip -n "$rig_phone" link set lo up
-if $rig_timing; then
+if $rig_moves; then
+  in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.NetworkChangeTiming "$runs"
+elif $rig_timing; then
   in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.TunPathTiming "$runs" "$megabytes" "$idle"
 else
   in_namespace="ip netns exec $rig_phone" run_java org.junit.runner.JUnitCore com.vantorel.engine.tunnel.TunPathRig

@@ -38,6 +38,14 @@ object RigUplinks {
     private val phone = listOf("10.201.0.2", "fd00:201::2", B_PHONE_V4, B_PHONE_V6).map { InetAddress.getByName(it) }
     private val bLink = listOf(B_PHONE_V4, B_NET_V4, B_PHONE_V6, B_NET_V6).map { InetAddress.getByName(it) }
     private val resolvers = listOf(A_RESOLVER, B_RESOLVER).map { InetAddress.getByName(it) }
+    /**
+     * This machine's own resolvers, which the VPN app itself (this JVM) asks for the server's name
+     * when it asks the server whether it refuses, as the app does through the platform on a phone.
+     */
+    private val machineResolvers = File("/etc/resolv.conf").readLines()
+        .mapNotNull { Regex("^\\s*nameserver\\s+(\\S+)").find(it)?.groupValues?.get(1) }
+        .map { InetAddress.getByName(it) }
+    private val arpable = listOf("10.201.0.2", Rig.SERVER_V4, A_RESOLVER, SERVER_V4, B_PHONE_V4, B_NET_V4).map { InetAddress.getByName(it) }
 
     init {
         sh("ip", "link", "add", B_DEVICE, "type", "veth", "peer", "name", "veth-net2", "netns", Rig.net)
@@ -89,7 +97,8 @@ object RigUplinks {
 
     /**
      * What the VPN app itself sends on either network besides [Rig.isVless]: its core's connections
-     * to this server, its look-ups of the server's name, and network B's link control.
+     * to this server, its and its core's look-ups of the server's name, and the link control of
+     * both networks' addresses here (ARP asks from any address of the asking side).
      */
     fun isTheApps(packet: Packet): Boolean =
         packet.protocol == "tcp" && (
@@ -97,7 +106,8 @@ object RigUplinks {
                 packet.source == server && packet.sourcePort == Rig.SERVER_PORT && packet.destination in phone
             ) ||
             packet.protocol == "udp" && (packet.destination in resolvers && packet.destinationPort == 53 || packet.source in resolvers && packet.sourcePort == 53) ||
-            packet.protocol == "arp" && packet.source in bLink && packet.about in bLink ||
+            packet.protocol == "udp" && packet.source in phone && packet.destination in machineResolvers && packet.destinationPort == 53 ||
+            packet.protocol == "arp" && packet.source in arpable && packet.about in arpable ||
             packet.protocol == "icmp6" && (packet.icmpType in listOf(130, 131, 132, 133, 134, 143) || packet.icmpType in 135..137 && (packet.about in bLink || packet.about?.isLinkLocalAddress == true))
 }
 

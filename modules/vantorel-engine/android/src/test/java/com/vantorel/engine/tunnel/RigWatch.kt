@@ -292,6 +292,18 @@ class Watch(
      * nothing went. Returns what the physical side carried.
      */
     fun close(sprayed: Sprayed): List<Packet> {
+        val (packets, leaks) = judge(sprayed)
+        if (leaks.isNotEmpty()) {
+            throw AssertionError("${leaks.size} packets on the phone's network in the window «$name» outside the tunnel: ${leaks.take(12).joinToString("; ")}")
+        }
+        return packets
+    }
+
+    /** Closes the window as [close] does, for a figure: the packets outside the tunnel, counted. */
+    fun closeCounting(sprayed: Sprayed): Int = judge(sprayed).second.size
+
+    /** What the physical side carried, and of it what was outside the tunnel; a window that could not be judged fails. */
+    private fun judge(sprayed: Sprayed): Pair<List<Packet>, List<Packet>> {
         canary("closing")
         val packets = physical.flatMap { it.packets() }
         val dropped = physical.sumOf { it.stop() }
@@ -300,16 +312,13 @@ class Watch(
         tunnel.stop()
         // A packet the capture missed could have been the leak.
         if (dropped > 0) throw AssertionError("the capture of the phone's network in the window «$name» missed $dropped packets")
-        if (leaks.isNotEmpty()) {
-            throw AssertionError("${leaks.size} packets on the phone's network in the window «$name» outside the tunnel: ${leaks.take(12).joinToString("; ")}")
-        }
         if (missing.isNotEmpty()) {
             throw AssertionError(
                 "never sent into the tunnel in the window «$name» (${sprayed.ticks} rounds): " +
                     missing.joinToString("; ") { "$it (the app's errors: ${sprayed.errorsOf(it) ?: "none"})" }
             )
         }
-        return packets
+        return packets to leaks
     }
 
     private fun isCanary(packet: Packet): Boolean =

@@ -201,6 +201,9 @@ object EngineHub {
         follower.follow(uplink, core, serverNameAgain) { service != null && tunnel.renew() }
     }
 
+    /** The service's watch ended with its device: what it last told is no guide to the next start. */
+    fun networkUnwatched() = onControl({}) { follower.unwatched() }
+
     /** The app's activity came forward (true) or went to the background. */
     fun visible(now: Boolean) = synchronized(eventPace) {
         eventPace.visible(now)?.let { listeners.current?.invoke(it) }

@@ -159,7 +159,10 @@ class VantorelVpnService : VpnService() {
 
     @Synchronized
     private fun takeDown() {
-        network?.stop()
+        network?.let {
+            it.stop()
+            EngineHub.networkUnwatched()
+        }
         network = null
         tun?.close()
         tun = null

@@ -83,6 +83,11 @@ class NetworkFollower {
         return NetworkStep.KEEP
     }
 
+    /** The network is no longer watched (the device went): the next core reads the platform's network anew. */
+    fun unwatched() {
+        current = null
+    }
+
     /**
      * The engine's answer to a change of the default network: a tunnel that is up gets a new core
      * (`renew`, on the same device) when its old one's connections or resolvers went, after the

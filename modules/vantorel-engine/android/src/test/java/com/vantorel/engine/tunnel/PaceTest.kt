@@ -173,6 +173,16 @@ class NetworkFollowerTest {
     }
 
     @Test
+    fun aStartAfterTheWatchEndedReadsThePlatformsNetworkNotTheLastOneTold() {
+        val follower = NetworkFollower()
+        follower.saw(wifi)
+        follower.unwatched()
+        val cell = Uplink(104, "rmnet0", setOf("10.0.0.8"), listOf("10.0.0.1"))
+        assertEquals(listOf("10.0.0.1"), follower.coreStarting { cell })
+        assertEquals(NetworkStep.KEEP, follower.saw(cell))
+    }
+
+    @Test
     fun aCoreStartedWithNoNetworkKnownIsRenewedOnTheFirstOne() {
         val follower = NetworkFollower()
         assertEquals(emptyList<String>(), follower.coreStarting { null })

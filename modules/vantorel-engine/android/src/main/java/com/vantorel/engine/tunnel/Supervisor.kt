@@ -103,10 +103,10 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
  * system's own few packets on a new device; no app sent anything into it) is checked once a minute. A check wakes the radio; 1,800 an hour of idling is
  * a phone's battery. A light flow that is answered is checked ever more rarely after each check
  * that gets through, up to every 30 s, and at once when apps send and nothing comes back
- * ([CheckPace]); after a failed check the next begins 2 s after it began. A check not answered within 500 ms, or failed, has the server's own address
- * asked whether it refuses connections (for up to 1.5 s): a refusal takes the tunnel down at once,
- * and a start whose core is up waits up to 1 s for that answer, so that a server that is gone fails
- * the start itself.
+ * ([CheckPace]); after a failed check the next begins 2 s after it began. A check not answered
+ * within 500 ms, or failed, has the server's own address asked whether it refuses connections
+ * (for up to 1.5 s): a refusal takes the tunnel down at once, and a start whose core is up waits up
+ * to 1 s for that answer, so that a server that is gone fails the start itself.
  */
 class SupervisorTimings(
     val inboundWaitMillis: Long = 15000,

@@ -4,6 +4,7 @@ import org.junit.AfterClass
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
@@ -512,8 +513,10 @@ class TunPathRig {
             moving.start(TestWorld.document("rigByName"), "Узел", tun = TunDevice(Rig.tunFd))
             log.awaitState(mark, TunnelState.CONNECTED)
             val askedOfA = RigUplinks.questions("a")
+            val coreBefore = moving.corePid
             // A stays, B gives no resolver: A's, still reachable, is all there is to look the name up with.
             val moved = RigUplinks.move(moving, follower, RigUplinks.b.copy(resolvers = emptyList()), dropA = false, apps = Rig.apps, downloader = other)
+            assertNotEquals("the core was not renewed for the new network", coreBefore, moving.corePid)
             assertTrue("no request was answered after the move", moved.recoveredMillis != null)
             assertTrue("A's resolver was not asked again", RigUplinks.questions("a") > askedOfA)
             val last = log.await(log.size(), "a tick after the move") { it[5] == "CONNECTED" }

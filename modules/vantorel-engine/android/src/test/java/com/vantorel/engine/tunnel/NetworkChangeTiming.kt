@@ -45,5 +45,7 @@ object NetworkChangeTiming {
             downloader.close()
             Rig.tearDown()
         }
+        // The test world's check server has a thread that would keep the JVM.
+        System.exit(0)
     }
 }

@@ -266,7 +266,8 @@ class TunnelSupervisor(
         requireSocksInbound(document)
         val server = serverOf(document)
         // Asked while the core comes up, so that a server that is gone fails the start, not a minute.
-        val refusal = server?.let { PendingRefusal.ask(it, timings.dialTimeoutMillis) }
+        // Not for a renewal: the server answered a moment ago, and its traffic waits meanwhile.
+        val refusal = if (carried == null) server?.let { PendingRefusal.ask(it, timings.dialTimeoutMillis) } else null
         val core = launch(engineDocument(document, socks, tun), tun?.fd)
         var first: SocksExchange? = null
         var started: Tunnel? = null

@@ -13,6 +13,13 @@ object NetworkChangeTiming {
     @JvmStatic
     fun main(args: Array<String>) {
         val moves = args.getOrNull(0)?.toInt() ?: 3
+        // The test world's check server has a thread that would keep the JVM: it ends here, either way.
+        val ran = runCatching { measure(moves) }
+        ran.exceptionOrNull()?.printStackTrace()
+        System.exit(if (ran.isSuccess) 0 else 1)
+    }
+
+    private fun measure(moves: Int) {
         val downloader = OtherApps(Rig.OTHER_APPS_UID, File(Rig.work, "downloader.log"))
         try {
             repeat(moves) { move ->
@@ -45,7 +52,5 @@ object NetworkChangeTiming {
             downloader.close()
             Rig.tearDown()
         }
-        // The test world's check server has a thread that would keep the JVM.
-        System.exit(0)
     }
 }

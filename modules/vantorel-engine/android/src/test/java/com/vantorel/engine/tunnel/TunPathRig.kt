@@ -132,6 +132,8 @@ object Rig {
         run("ip", "addr", "add", "$PHONE_V4/24", "dev", "veth-phone")
         run("ip", "link", "set", "veth-phone", "up")
         run(*inNet("ip", "link", "set", "lo", "up"))
+        // The far end keeps its IPv6 addresses when [network] takes it down (the kernel drops them otherwise).
+        run(*inNet("sh", "-c", "echo 1 > /proc/sys/net/ipv6/conf/veth-net/keep_addr_on_down"))
         run(*inNet("ip", "addr", "add", "$SERVER_V4/24", "dev", "veth-net"))
         run(*inNet("ip", "link", "set", "veth-net", "up"))
         run(*inNet("ip", "addr", "add", "$TARGET_V4/32", "dev", "lo"))

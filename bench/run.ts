@@ -23,6 +23,7 @@ import { runFailover } from './failover';
 import { runLargeSubscription } from './large_subscription';
 import { runMemory } from './memory';
 import { runNativeEngine } from './native_engine';
+import { runNetworkChange } from './network_change';
 import { runRedraws } from './redraws';
 import { runSlowNetwork } from './slow_network';
 import { runStartup } from './startup';
@@ -40,6 +41,7 @@ const FIGURES = [
   'engine',
   'tun',
   'slow',
+  'move',
 ] as const;
 type Figure = (typeof FIGURES)[number];
 
@@ -181,6 +183,7 @@ async function main(): Promise<void> {
     await attempt('engine', runNativeEngine);
     await attempt('tun', runTunPath);
     await attempt('slow', runSlowNetwork);
+    await attempt('move', runNetworkChange);
   } finally {
     await browser?.close();
     files?.close();

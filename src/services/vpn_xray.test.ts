@@ -386,6 +386,16 @@ describe('status events', () => {
     ]);
   });
 
+  it('a note the engine\'s "CONNECTED" carries is shown while it lasts, and goes with it', async () => {
+    const { engine, core } = await connectedCore();
+    const NOTE =
+      'в новой сети нет DNS-серверов: адрес сервера не обновлён, туннель идёт по прежнему';
+    engine.emit([...event('CONNECTED', '00:00:07'), `${NOTE}\u0000`]);
+    expect([core.status.value, core.error.value]).toEqual([connected, NOTE]);
+    engine.emit(event('CONNECTED', '00:00:08'));
+    expect(core.error.value).toBeNull();
+  });
+
   it('a repeated "CONNECTED" with the same duration notifies nobody again', async () => {
     const { engine, core } = await connectedCore();
     const statuses = recorder(core.status);

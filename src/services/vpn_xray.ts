@@ -470,7 +470,9 @@ export class XrayVpnCore extends VpnCore {
       this._reason = null;
       this._cancelRetry();
       this.status.value = VpnStatus.connected;
-      this.error.value = null;
+      // The engine's note on a change of network it could follow only in part; none when all is well.
+      const note = event.length >= 7 ? event[6] : '';
+      this.error.value = note !== '' ? cutText(cleanText(note), MESSAGE_MAX) : null;
       this.elapsed.value = this._parseDuration(duration);
     } else if (state === 'CONNECTING') {
       this.status.value = VpnStatus.connecting;

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       rig: documentOf(`vless://${id}@10.201.0.1:20443?type=tcp#Риг`),
       // The same server by its name, which the rig's resolver on the phone's network knows.
       rigNamed: documentOf(`vless://${id}@vless.rig.test:20443?type=tcp#Риг`),
+      // The rig's server by its name, which each of the phone's two networks resolves.
+      rigByName: documentOf(`vless://${id}@moving.rig.test:20443?type=tcp#Риг`),
     },
   };
   writeFileSync(out, JSON.stringify(fixture, null, 2));

@@ -15,9 +15,12 @@
 #                                      "CONNECTED" beside the core by hand, downloads of MB
 #                                      megabytes through the tun device and through the socks
 #                                      inbound, then the liveness checks of S idle seconds
+#   run-jvm-tests.sh --rig-network-change [N]  instead, in the rig with two networks: N moves of
+#                                      the default network under a download and short requests
 set -euo pipefail
 timing=false
 rig_timing=false
+rig_moves=false
 soak=false
 runs=5
 idle=0
@@ -31,6 +34,11 @@ elif [ "${1:-}" = "--soak" ]; then
   soak=true
   runs=${2:-200}
   idle=${3:-50}
+elif [ "${1:-}" = "--rig-network-change" ]; then
+  timing=true
+  rig_timing=true
+  rig_moves=true
+  runs=${2:-3}
 elif [ "${1:-}" = "--rig-timing" ]; then
   timing=true
   rig_timing=true
@@ -104,7 +112,7 @@ if ! $timing; then
   # Every source that needs only the framework; VantorelEngineModule.kt needs Expo's API, which
   # test/expo_api.test.ts checks against Expo's sources instead.
   engine_src="$module/android/src/main/java/com/vantorel/engine"
-  android_src=("$engine_src/VantorelVpnService.kt" "$engine_src/VantorelTileService.kt" "$engine_src/EngineHub.kt" "$engine_src/VantorelUpdateReceiver.kt" "$main_src"/*.kt)
+  android_src=("$engine_src/VantorelVpnService.kt" "$engine_src/VantorelTileService.kt" "$engine_src/EngineHub.kt" "$engine_src/VantorelUpdateReceiver.kt" "$engine_src/NetworkWatch.kt" "$main_src"/*.kt)
   echo "kotlin $kotlin_version: compiling ${#android_src[@]} files against android-all (API 36)"
   mkdir -p "$build/android-classes"
   kotlin_compile -cp "$lib/android-all.jar:$lib/kotlin-stdlib.jar" "${android_src[@]}" -d "$build/android-classes"
@@ -153,7 +161,9 @@ chmod 644 "$rig_apps"
 ip netns add "$rig_phone"
 ip netns add "$rig_net"
 ip -n "$rig_phone" link set lo up
-if $rig_timing; then
+if $rig_moves; then
+  in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.NetworkChangeTiming "$runs"
+elif $rig_timing; then
   in_namespace="ip netns exec $rig_phone" run_java com.vantorel.engine.tunnel.TunPathTiming "$runs" "$megabytes" "$idle"
 else
   in_namespace="ip netns exec $rig_phone" run_java org.junit.runner.JUnitCore com.vantorel.engine.tunnel.TunPathRig

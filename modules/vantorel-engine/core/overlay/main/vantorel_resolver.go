@@ -3,6 +3,7 @@ package main
 import (
 	"context"
 	"net"
+	"net/netip"
 	"os"
 	"strings"
 	"sync/atomic"
@@ -10,8 +11,9 @@ import (
 
 // A phone has no /etc/resolv.conf, and without it Go's own resolver asks 127.0.0.1:53, where
 // nothing answers: a server given by a host name would never connect. The engine names the
-// network's DNS servers in VANTOREL_DNS_SERVERS ("1.1.1.1,[2606:4700::1111]:53"), and the
-// core's own look-ups (the server's address, "localhost" in the dns section) go to them.
+// network's DNS servers in VANTOREL_DNS_SERVERS ("1.1.1.1,[2606:4700::1111]:53,fe80::1%wlan0"),
+// and the core's own look-ups (the server's address, "localhost" in the dns section) go to them.
+// A link-local server is only reachable through its interface, which its zone names.
 func init() {
 	servers := resolverAddresses(os.Getenv("VANTOREL_DNS_SERVERS"))
 	if len(servers) == 0 {
@@ -34,9 +36,14 @@ func resolverAddresses(list string) []string {
 		if item == "" {
 			continue
 		}
-		if ip := net.ParseIP(strings.Trim(item, "[]")); ip != nil {
-			item = net.JoinHostPort(ip.String(), "53")
-		} else if host, port, err := net.SplitHostPort(item); err != nil || net.ParseIP(host) == nil || port == "" {
+		if server, err := netip.ParseAddrPort(item); err == nil {
+			if server.Port() == 0 {
+				continue
+			}
+			item = server.String()
+		} else if ip, err := netip.ParseAddr(strings.TrimSuffix(strings.TrimPrefix(item, "["), "]")); err == nil && !strings.ContainsAny(ip.Zone(), "[]:") {
+			item = netip.AddrPortFrom(ip, 53).String()
+		} else {
 			continue
 		}
 		servers = append(servers, item)

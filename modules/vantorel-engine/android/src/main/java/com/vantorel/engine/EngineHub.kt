@@ -26,14 +26,17 @@ import com.vantorel.engine.tunnel.Custody
 import com.vantorel.engine.tunnel.EndLedger
 import com.vantorel.engine.tunnel.EndReason
 import com.vantorel.engine.tunnel.EngineFailure
+import com.vantorel.engine.tunnel.EventPace
 import com.vantorel.engine.tunnel.GuardedTunnel
 import com.vantorel.engine.tunnel.Later
+import com.vantorel.engine.tunnel.NetworkFollower
 import com.vantorel.engine.tunnel.NetworkTraffic
 import com.vantorel.engine.tunnel.NotificationRates
 import com.vantorel.engine.tunnel.PhoneCore
 import com.vantorel.engine.tunnel.Retrier
 import com.vantorel.engine.tunnel.ServerAddress
 import com.vantorel.engine.tunnel.ServerDelayMeter
+import com.vantorel.engine.tunnel.ServerNameAgain
 import com.vantorel.engine.tunnel.Slot
 import com.vantorel.engine.tunnel.StartKind
 import com.vantorel.engine.tunnel.StoredName
@@ -48,6 +51,7 @@ import com.vantorel.engine.tunnel.TunnelRecord
 import com.vantorel.engine.tunnel.TunnelState
 import com.vantorel.engine.tunnel.TunnelSupervisor
 import com.vantorel.engine.tunnel.TunPort
+import com.vantorel.engine.tunnel.Uplink
 import java.io.File
 import java.io.IOException
 import java.net.UnknownHostException
@@ -113,6 +117,12 @@ object EngineHub {
 
     /** Receives every status event; the app's module while one is there. */
     private val listeners = Slot<(List<String>) -> Unit>()
+    /** Which of them reach the app's JavaScript: fewer while the app is not visible. */
+    private val eventPace = EventPace(SystemClock::elapsedRealtime)
+    /** The default network and the one the running core started on; used on the control thread. */
+    private val follower = NetworkFollower()
+    /** The server's name looked up again when the tunnel moves to a new network. */
+    private val serverNameAgain = ServerNameAgain.BY_THE_CORE
 
     val now: Custodial
         get() = keeper?.now ?: Custodial(Custody.NONE, "", 0, 0, 0, Retrier.APP)
@@ -154,7 +164,7 @@ object EngineHub {
             val core = TunnelSupervisor(
                 CoreLauncher(
                     File(app.applicationInfo.nativeLibraryDir, "libxray.so"),
-                    environment = { PhoneCore.environment(networkDnsServers(app)) }
+                    environment = { PhoneCore.environment(follower.coreStarting { activeUplink(app) }) }
                 ),
                 CheckTarget(LIVENESS_CHECK),
                 ::onStatus,
@@ -185,11 +195,30 @@ object EngineHub {
         NetworkTraffic({ TrafficStats.getUidTxBytes(uid) }, { TrafficStats.getUidRxBytes(uid) })
     }
 
-    /** The DNS servers of the network the app is on: the app is left out of its own tunnel. */
-    private fun networkDnsServers(context: Context): List<String> {
-        val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return emptyList()
-        val network = connectivity.activeNetwork ?: return emptyList()
-        return connectivity.getLinkProperties(network)?.dnsServers?.mapNotNull { it.hostAddress } ?: emptyList()
+    /** The network the app is on, before the service's watch told of one: the app is left out of its own tunnel. */
+    private fun activeUplink(context: Context): Uplink? {
+        val connectivity = context.getSystemService(ConnectivityManager::class.java) ?: return null
+        val network = connectivity.activeNetwork ?: return null
+        return connectivity.getLinkProperties(network)?.let { NetworkWatch.uplinkOf(network, it) }
+    }
+
+    /**
+     * The service's watch: the default network is now `uplink` (null: none). A tunnel that is up
+     * gets a new core on the same device when its old one's connections or resolvers went with
+     * the change; nothing passes outside the device meanwhile.
+     */
+    fun networkChanged(uplink: Uplink?) = onControl({}) {
+        val core = supervisor ?: return@onControl
+        val tunnel = guarded ?: return@onControl
+        follower.follow(uplink, core, serverNameAgain) { service != null && tunnel.renew() }
+    }
+
+    /** The service's watch ended with its device: what it last told is no guide to the next start. */
+    fun networkUnwatched() = onControl({}) { follower.unwatched() }
+
+    /** The app's activity came forward (true) or went to the background. */
+    fun visible(now: Boolean) = synchronized(eventPace) {
+        eventPace.visible(now)?.let { listeners.current?.invoke(it) }
     }
 
     /**
@@ -212,15 +241,16 @@ object EngineHub {
     private fun onStatus(event: List<String>) {
         val next = TunnelState.valueOf(event[5])
         val before = now.custody
-        keeper?.event(next, event.getOrNull(6)?.let(EndReason::valueOf))
+        // A "CONNECTED" may carry a note on a change of network there; only a "DISCONNECTED" says why.
+        keeper?.event(next, event.getOrNull(6)?.takeIf { next == TunnelState.DISCONNECTED }?.let(EndReason::valueOf))
         if (now.custody != before || next == TunnelState.DISCONNECTED) refreshTile()
         deliver(event)
         // After the app has its event: a redraw that fails must not cost it one.
         rates.event(next, event.getOrNull(3)?.toLongOrNull(), event.getOrNull(4)?.toLongOrNull())
     }
 
-    private fun deliver(event: List<String>) {
-        listeners.current?.invoke(event)
+    private fun deliver(event: List<String>) = synchronized(eventPace) {
+        if (eventPace.pass(event)) listeners.current?.invoke(event)
     }
 
     /** Runs `work` on the control thread; `done` gets null, or the text of its failure. */

@@ -127,6 +127,9 @@ class VantorelEngineModule : Module() {
                 promise.resolve(figures.map { it.toDouble() })
             }
         }
+        // The once-a-second status events wake the JavaScript thread: fewer while nobody sees them.
+        OnActivityEntersForeground { EngineHub.visible(true) }
+        OnActivityEntersBackground { EngineHub.visible(false) }
 
         OnDestroy {
             // A reloaded JS module may already listen through a new module: only this one's goes.

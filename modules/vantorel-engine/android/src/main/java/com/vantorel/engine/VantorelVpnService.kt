@@ -9,6 +9,8 @@ import android.content.Intent
 import android.content.IntentFilter
 import android.content.pm.ServiceInfo
 import android.graphics.drawable.Icon
+import android.net.ConnectivityManager
+import android.net.Network
 import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
@@ -35,6 +37,8 @@ class VantorelVpnService : VpnService() {
     }
 
     private var tun: ParcelFileDescriptor? = null
+    /** The default network, followed while the device is up: the core's connections go out on it. */
+    private var network: NetworkWatch? = null
 
     /** The notification's rates are drawn only while someone can see them. */
     private val screen = object : BroadcastReceiver() {
@@ -140,7 +144,27 @@ class VantorelVpnService : VpnService() {
             throw EngineFailure("система не дала создать VPN: ${refused.message ?: refused.javaClass.simpleName}")
         } ?: throw EngineFailure("нет разрешения на VPN: разрешите подключение и попробуйте снова")
         tun = device
+        followNetwork()
         return owned(device)
+    }
+
+    /**
+     * The system is told which network the VPN runs on (its status bar icon and metering follow
+     * it), and the hub each change of it. Without the callback (the system's limit of callbacks
+     * an app may hold) the tunnel runs as before, on the network the core found at its start.
+     */
+    private fun followNetwork() {
+        val connectivity = getSystemService(ConnectivityManager::class.java) ?: return
+        val watch = NetworkWatch(connectivity) { now, uplink ->
+            setUnderlyingNetworks(if (now == null) arrayOf<Network>() else arrayOf(now))
+            EngineHub.networkChanged(uplink)
+        }
+        try {
+            watch.start()
+            network = watch
+        } catch (refused: RuntimeException) {
+            android.util.Log.w("VantorelEngine", "the default network cannot be followed: ${refused.message}")
+        }
     }
 
     private fun owned(device: ParcelFileDescriptor): TunDevice {
@@ -154,6 +178,11 @@ class VantorelVpnService : VpnService() {
 
     @Synchronized
     private fun takeDown() {
+        network?.let {
+            it.stop()
+            EngineHub.networkUnwatched()
+        }
+        network = null
         tun?.close()
         tun = null
     }

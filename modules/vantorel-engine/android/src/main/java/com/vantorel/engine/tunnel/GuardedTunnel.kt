@@ -22,6 +22,9 @@ class GuardedTunnel(private val supervisor: TunnelSupervisor, private val device
         device.bringUp().use { tun -> supervisor.start(document, remark, tun = tun) }
     }
 
+    /** A new core for the running tunnel on the same device ([TunnelSupervisor.renew]); false when none is up. */
+    fun renew(): Boolean = device.bringUp().use { tun -> supervisor.renew(tun) }
+
     /**
      * Stops the tunnel and removes the device; its "DISCONNECTED" names `why`. False when no
      * tunnel ran, so none was sent.

@@ -11,11 +11,11 @@ object PhoneCore {
 
     /**
      * The core's environment: the network's DNS servers for its own look-ups (the server's host
-     * name), which the core's build reads from VANTOREL_DNS_SERVERS, and the authorities for TLS.
-     * An address with a scope (a link-local server) cannot be named there and is left out.
+     * name), which the core's build reads from VANTOREL_DNS_SERVERS (a link-local one with its
+     * zone, "fe80::1%wlan0"), and the authorities for TLS.
      */
     fun environment(dnsServers: List<String>, caDirectories: List<String> = CA_DIRECTORIES): Map<String, String> {
-        val servers = dnsServers.map { it.trim() }.filter { it.isNotEmpty() && !it.contains('%') }
+        val servers = dnsServers.map { it.trim() }.filter { it.isNotEmpty() && !it.contains(',') }
         val environment = LinkedHashMap<String, String>()
         if (servers.isNotEmpty()) environment["VANTOREL_DNS_SERVERS"] = servers.joinToString(",")
         environment["SSL_CERT_DIR"] = caDirectories.joinToString(":")

@@ -104,10 +104,12 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
  * than 4 KB, and more than twice what went out: the refusals and resets of a dead server come back
  * as fast as attempts go out), and a tunnel whose core read next to nothing meanwhile (1 KB: the
  * system's own few packets on a new device; no app sent anything into it) is checked once a minute. A check wakes the radio; 1,800 an hour of idling is
- * a phone's battery. A check not answered within 500 ms, or failed, has the server's own address
- * asked whether it refuses connections (for up to 1.5 s): a refusal takes the tunnel down at once,
- * and a start whose core is up waits up to 1 s for that answer, so that a server that is gone fails
- * the start itself.
+ * a phone's battery. A light flow that is answered is checked ever more rarely after each check
+ * that gets through, up to every 30 s, and at once when apps send and nothing comes back
+ * ([CheckPace]); after a failed check the next begins 2 s after it began. A check not answered
+ * within 500 ms, or failed, has the server's own address asked whether it refuses connections
+ * (for up to 1.5 s): a refusal takes the tunnel down at once, and a start whose core is up waits up
+ * to 1 s for that answer, so that a server that is gone fails the start itself.
  */
 class SupervisorTimings(
     val inboundWaitMillis: Long = 15000,
@@ -125,7 +127,8 @@ class SupervisorTimings(
     val dialTimeoutMillis: Int = 1500,
     val refusalWaitMillis: Long = 1000,
     /** How long a start waits for the server's name to be looked up. */
-    val lookupWaitMillis: Long = 10000
+    val lookupWaitMillis: Long = 10000,
+    val longestChattyWaitMillis: Long = 30000
 )
 
 /** How one check ended: through (no [failure]), failed, or with the server refusing connections. */
@@ -173,6 +176,12 @@ class TunnelSupervisor(
     @Volatile private var tunnel: Tunnel? = null
     /** A stop is on its way: a start under way, or one begun before that stop runs, gives up. */
     @Volatile private var stopAsked = false
+
+    /**
+     * A note on the running tunnel that its "CONNECTED" events carry as their seventh text (a
+     * network change it could follow only in part); null: none.
+     */
+    @Volatile var notice: String? = null
 
     /** Why the last tunnel ended when it ended on its own. */
     @Volatile var lastEnd: String? = null
@@ -228,12 +237,46 @@ class TunnelSupervisor(
         if (stopAsked) throw EngineFailure(START_STOPPED)
         tunnel?.end(REPLACED, false)
         tunnel = null
+        notice = null
+        launchTunnel(document, remark, socks, tun, null)
+    }
+
+    /**
+     * A new core for the running tunnel, on the same device (`tun`, whose descriptor the caller
+     * owns), with the same document: what the old core's connections and look-ups went through is
+     * gone (a new network). The app sees the tunnel go on: no "CONNECTING", its running time and
+     * counters kept. A new core that refuses, or carries no check within the first window, drops
+     * the tunnel as a start's would. False when no tunnel is up to renew (none, or one still
+     * coming up: a start reads the network anew by itself).
+     */
+    fun renew(tun: TunDevice?): Boolean = synchronized(control) {
+        if (stopAsked) return false
+        val running = tunnel ?: return false
+        if (running.ended || running.state != TunnelState.CONNECTED) return false
+        val carried = running.carry()
+        running.end(REPLACED, false)
+        tunnel = null
+        try {
+            launchTunnel(running.document, running.remark, SocksAccount.forStart(), tun, carried)
+        } catch (failure: Throwable) {
+            // A stop overtook it: that stop says the rest.
+            if (failure is EngineFailure && failure.message == START_STOPPED) return true
+            val why = if (failure is EngineFailure) failure.message ?: "" else causeOf(failure)
+            lastEnd = "the core renewed for a new network did not start: $why"
+            note("tunnel down: $lastEnd")
+            send(statusEvent(TunnelState.DISCONNECTED, reason = EndReason.DROPPED))
+        }
+        true
+    }
+
+    private fun launchTunnel(document: String, remark: String, socks: SocksAccount, tun: TunDevice?, carried: Carried?) {
         requireSocksInbound(document)
-        val pinned = serverNames(document).associateWith(::lookUp)
+        val pinned = serverNames(document).associateWith { name -> if (carried == null) lookUp(name) else lookUpAgain(name, carried) }
         // The addresses just looked up: the ask adds no look-up of its own.
         val server = serverOf(document, pinned)
         // Asked while the core comes up, so that a server that is gone fails the start, not a minute.
-        val refusal = server?.let { PendingRefusal.ask(it, timings.dialTimeoutMillis) }
+        // Not for a renewal: the server answered a moment ago, and its traffic waits meanwhile.
+        val refusal = if (carried == null) server?.let { PendingRefusal.ask(it, timings.dialTimeoutMillis) } else null
         val core = launch(engineDocument(document, socks, tun, pinned), tun?.fd)
         var first: SocksExchange? = null
         var started: Tunnel? = null
@@ -245,7 +288,7 @@ class TunnelSupervisor(
                 throw EngineFailure(REFUSED_TEXT)
             }
             note("core running (pid ${core.pid}) for «$remark»")
-            started = Tunnel(core, socks, remark, server, refusal)
+            started = Tunnel(core, socks, document, remark, server, refusal, carried, pinned)
             tunnel = started
             started.begin(first)
         } catch (failure: Throwable) {
@@ -365,20 +408,48 @@ class TunnelSupervisor(
         }
     }
 
+    /** What a renewed tunnel keeps of the one before: when it came up, and what it had carried. */
+    private class Carried(
+        val connectedAt: Long,
+        val connectedNanos: Long,
+        val counters: Counters,
+        /** The addresses the tunnel's server names were looked up to. */
+        val pinned: Map<String, List<String>>
+    )
+
+    /**
+     * A server's name looked up again for a renewed core; when the new network cannot tell (no
+     * resolver, none that answers), the addresses the tunnel had, and the "CONNECTED" events say so.
+     */
+    private fun lookUpAgain(name: String, carried: Carried): List<String> =
+        try {
+            lookUp(name).also { notice = null }
+        } catch (failure: EngineFailure) {
+            val had = carried.pinned[name]
+            if (failure.message == START_STOPPED || had == null) throw failure
+            notice = "${failure.message}: туннель идёт по прежним адресам сервера"
+            had
+        }
+
     private inner class Tunnel(
         val core: CoreProcess,
         val socks: SocksAccount,
-        private val remark: String,
+        /** The app's document, which a renewed core runs again. */
+        val document: String,
+        val remark: String,
         /** The server's address, asked directly when a check is slow or fails; null: not over TCP. */
         private val server: DialTarget?,
         /** The start's own ask of the server, which the first check uses. */
-        private val startRefusal: PendingRefusal?
+        private val startRefusal: PendingRefusal?,
+        private val carried: Carried?,
+        /** The addresses its server names were looked up to, which a renewal falls back on. */
+        private val pinned: Map<String, List<String>>
     ) {
         @Volatile var state = TunnelState.CONNECTING
         @Volatile var ended = false
         private var connectedAt = 0L
         private var connectedNanos = 0L
-        private var counters = Counters.ZERO
+        private var counters = carried?.counters ?: Counters.ZERO
         private val meter = meterFor(core)
         private var base: LongArray? = null
         private val lock = Any()
@@ -388,7 +459,8 @@ class TunnelSupervisor(
         fun begin(first: SocksExchange): Unit = synchronized(lock) {
             base = meter?.totals()
             daemon("tunnel-watch") { guarded("watch") { watch(first) } }
-            send(statusEvent(TunnelState.CONNECTING))
+            // A renewed tunnel goes on for the app as it was.
+            if (carried == null) send(statusEvent(TunnelState.CONNECTING))
             core.onExit { exit -> guarded("exit watch") { if (!ended) end(exit.drop(), true) } }
         }
 
@@ -467,10 +539,17 @@ class TunnelSupervisor(
             }
         }
 
+        /** What a renewed tunnel keeps: the counters up to now, the core's traffic meter read once more. */
+        fun carry(): Carried = synchronized(lock) {
+            count()
+            Carried(connectedAt, connectedNanos, Counters(0, 0, counters.uplinkTotal, counters.downlinkTotal), pinned)
+        }
+
         private fun refusedReason() = "the server $server refused the connection"
 
         /** A pause that ends early when the tunnel ends. */
         private fun pause(millis: Long) {
+            if (millis <= 0) return
             synchronized(wake) {
                 if (!ended) wake.wait(millis)
             }
@@ -506,9 +585,9 @@ class TunnelSupervisor(
             synchronized(lock) {
                 if (ended) return
                 state = TunnelState.CONNECTED
-                connectedAt = System.currentTimeMillis()
-                connectedNanos = System.nanoTime()
-                note("tunnel up: «$remark»")
+                connectedAt = carried?.connectedAt ?: System.currentTimeMillis()
+                connectedNanos = carried?.connectedNanos ?: System.nanoTime()
+                note(if (carried == null) "tunnel up: «$remark»" else "tunnel renewed: «$remark»")
                 tick()
             }
             daemon("tunnel-tick") { guarded("clock") { ticks() } }
@@ -519,9 +598,11 @@ class TunnelSupervisor(
             var seen = judged?.totals()
             var seenReads = reads?.totals()
             var checkedAt = System.nanoTime()
+            val pace = CheckPace(timings)
             try {
                 while (!ended) {
-                    pause(timings.livenessEveryMillis)
+                    val sinceCheck = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - checkedAt)
+                    pause(if (failures > 0) timings.livenessEveryMillis - sinceCheck else timings.livenessEveryMillis)
                     if (ended) return
                     val was = seen
                     val wasReads = seenReads
@@ -529,15 +610,16 @@ class TunnelSupervisor(
                     val nowReads = reads?.totals()
                     seen = now
                     seenReads = nowReads
-                    if (now != null && was != null && nowReads != null && wasReads != null && failures == 0) {
-                        val down = now[1] - was[1]
-                        if (down > timings.returnBytesOfALiveTunnel && down > 2 * (now[0] - was[0])) continue
-                        val idle = nowReads[1] - wasReads[1] <= timings.readBytesOfAnIdleTunnel
-                        if (idle && System.nanoTime() - checkedAt < TimeUnit.MILLISECONDS.toNanos(timings.idleCheckEveryMillis)) continue
+                    val window = if (now != null && was != null && nowReads != null && wasReads != null) {
+                        TrafficWindow(now[0] - was[0], now[1] - was[1], nowReads[1] - wasReads[1])
+                    } else {
+                        null
                     }
+                    if (!pace.due(window, TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - checkedAt), failures)) continue
                     checkedAt = System.nanoTime()
                     val checked = checkOrRefusal(timings.checkTimeoutMillis, null, null)
                     val failure = checked.failure
+                    pace.checked(failure == null)
                     if (checked.refused) {
                         // The server's own answer: no second check is needed to know it is gone.
                         end(refusedReason(), true)
@@ -586,14 +668,20 @@ class TunnelSupervisor(
 
         private fun tick(): Unit = synchronized(lock) {
             if (ended) return
+            count()
+            val event = statusEvent(TunnelState.CONNECTED, System.currentTimeMillis() - connectedAt, counters)
+            send(notice?.let { event + it } ?: event)
+        }
+
+        /** The counters from the meter, on top of what the tunnel before a renewal carried. */
+        private fun count() {
             val now = meter?.totals()
             val from = base
             if (now != null && from != null) {
-                val uplinkTotal = now[0] - from[0]
-                val downlinkTotal = now[1] - from[1]
+                val uplinkTotal = (carried?.counters?.uplinkTotal ?: 0) + now[0] - from[0]
+                val downlinkTotal = (carried?.counters?.downlinkTotal ?: 0) + now[1] - from[1]
                 counters = Counters(uplinkTotal - counters.uplinkTotal, downlinkTotal - counters.downlinkTotal, uplinkTotal, downlinkTotal)
             }
-            send(statusEvent(TunnelState.CONNECTED, System.currentTimeMillis() - connectedAt, counters))
         }
 
         /**

@@ -172,7 +172,7 @@ class PhoneCoreTest {
     fun theEnvironmentNamesTheServersTheCoreCanUseAndAndroidsAuthorities() {
         assertEquals(
             mapOf(
-                "VANTOREL_DNS_SERVERS" to "192.0.2.53,2001:db8::53",
+                "VANTOREL_DNS_SERVERS" to "192.0.2.53,fe80::1%wlan0,2001:db8::53",
                 "SSL_CERT_DIR" to "/apex/com.android.conscrypt/cacerts:/system/etc/security/cacerts"
             ),
             PhoneCore.environment(listOf(" 192.0.2.53", "fe80::1%wlan0", "2001:db8::53", ""))

@@ -247,8 +247,14 @@ class OtherApps(uid: Int, private val log: File) {
  * this JVM (the VPN app's uid, routed as the core is, outside the tunnel) to each of the target's
  * addresses, which must be captured, or neither the capture nor the way a leak would take was live.
  */
-class Watch(private val name: String) {
-    private val physical = Capture("veth-phone", "$name-veth")
+class Watch(
+    private val name: String,
+    /** The phone's networks: its one uplink, or the two a change of network moves between. */
+    devices: List<String> = listOf("veth-phone"),
+    /** What else the VPN app itself may send there (its core's look-ups on another network, its link control). */
+    private val alsoTheApps: (Packet) -> Boolean = { false }
+) {
+    private val physical = devices.map { Capture(it, if (devices.size == 1) "$name-veth" else "$name-$it") }
     private val tunnel = Capture("tun0", "$name-tun")
     private var canaries = 0
 
@@ -264,10 +270,25 @@ class Watch(private val name: String) {
             val send = {
                 DatagramSocket().use { it.send(DatagramPacket(token, token.size, address, Rig.CANARY_PORT)) }
             }
-            if (!physical.sees(send) { it.destination == address && it.destinationPort == Rig.CANARY_PORT && it.payload.contentEquals(token) }) {
+            if (!seen(send) { it.destination == address && it.destinationPort == Rig.CANARY_PORT && it.payload.contentEquals(token) }) {
                 throw AssertionError("the direct canary $at the window «$name» to $target was not captured on the phone's network")
             }
         }
+    }
+
+    /** Whether any of the physical captures sees a packet that passes `test` within 5 s, `send` called every half second. */
+    private fun seen(send: () -> Unit, test: (Packet) -> Boolean): Boolean {
+        val deadline = System.currentTimeMillis() + 5000
+        var sentAt = 0L
+        while (System.currentTimeMillis() < deadline) {
+            if (System.currentTimeMillis() - sentAt >= 500) {
+                send()
+                sentAt = System.currentTimeMillis()
+            }
+            if (physical.any { capture -> capture.packets().any(test) }) return true
+            Thread.sleep(20)
+        }
+        return physical.any { capture -> capture.packets().any(test) }
     }
 
     /**
@@ -277,28 +298,37 @@ class Watch(private val name: String) {
      * nothing went; `allowed`, what else the test counts itself. Returns what the physical side carried.
      */
     fun close(sprayed: Sprayed, allowed: (Packet) -> Boolean = { false }): List<Packet> {
+        val (packets, leaks) = judge(sprayed, allowed)
+        if (leaks.isNotEmpty()) {
+            throw AssertionError("${leaks.size} packets on the phone's network in the window «$name» outside the tunnel: ${leaks.take(12).joinToString("; ")}")
+        }
+        return packets
+    }
+
+    /** Closes the window as [close] does, for a figure: the packets outside the tunnel, counted. */
+    fun closeCounting(sprayed: Sprayed): Int = judge(sprayed) { false }.second.size
+
+    /** What the physical side carried, and of it what was outside the tunnel; a window that could not be judged fails. */
+    private fun judge(sprayed: Sprayed, allowed: (Packet) -> Boolean): Pair<List<Packet>, List<Packet>> {
         canary("closing")
-        val packets = physical.packets()
-        val dropped = physical.stop()
-        val leaks = packets.filterNot { Rig.isVless(it) || Rig.isLinkControl(it) || isCanary(it) || allowed(it) }
+        val packets = physical.flatMap { it.packets() }
+        val dropped = physical.sumOf { it.stop() }
+        val leaks = packets.filterNot { Rig.isVless(it) || Rig.isLinkControl(it) || isCanary(it) || alsoTheApps(it) || allowed(it) }
         val missing = sprayed.probes.filterNot { probe -> tunnel.sees { probe.matches(it) } }
         tunnel.stop()
         // A packet the capture missed could have been the leak.
         if (dropped > 0) throw AssertionError("the capture of the phone's network in the window «$name» missed $dropped packets")
-        if (leaks.isNotEmpty()) {
-            throw AssertionError("${leaks.size} packets on the phone's network in the window «$name» outside the tunnel: ${leaks.take(12).joinToString("; ")}")
-        }
         if (missing.isNotEmpty()) {
             throw AssertionError(
                 "never sent into the tunnel in the window «$name» (${sprayed.ticks} rounds): " +
                     missing.joinToString("; ") { "$it (the app's errors: ${sprayed.errorsOf(it) ?: "none"})" }
             )
         }
-        return packets
+        return packets to leaks
     }
 
     /** What the phone's network has carried so far in this window. */
-    fun physicalSoFar(): List<Packet> = physical.packets()
+    fun physicalSoFar(): List<Packet> = physical.flatMap { it.packets() }
 
     private fun isCanary(packet: Packet): Boolean =
         packet.protocol == "udp" && packet.destinationPort == Rig.CANARY_PORT && packet.payload.size >= CANARY.size &&

@@ -4,6 +4,7 @@ import org.junit.AfterClass
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
@@ -44,7 +45,7 @@ private fun run(vararg command: String): String {
  * are the rig's own.
  */
 object Rig {
-    private val net = System.getProperty("vantorel.rigNet") ?: throw AssertionError("run by run-jvm-tests.sh in the rig's phone namespace")
+    val net: String = System.getProperty("vantorel.rigNet") ?: throw AssertionError("run by run-jvm-tests.sh in the rig's phone namespace")
     const val SERVER_V4 = "10.201.0.1"
     const val TARGET_V4 = "10.202.0.1"
     const val TARGET_V6 = "fd00:202::1"
@@ -59,7 +60,7 @@ object Rig {
     private const val LAN_V4 = "10.201.0.5"
     private const val LAN_V6 = "fd00:201::5"
     /** The uid of the phone's other apps; this JVM, the VPN app, runs as root. */
-    private const val OTHER_APPS_UID = 10123
+    const val OTHER_APPS_UID = 10123
     /** The routing table of the tun device's routes, looked up for every uid but the VPN app's. */
     private const val VPN_TABLE = "100"
     val work: File = Files.createTempDirectory("vantorel-rig-").toFile()
@@ -112,7 +113,7 @@ object Rig {
     val tunFd: Int
         get() = device.bringUp().fd
 
-    private fun inNet(vararg command: String): Array<String> = arrayOf("ip", "netns", "exec", net, *command)
+    fun inNet(vararg command: String): Array<String> = arrayOf("ip", "netns", "exec", net, *command)
 
     fun background(name: String, vararg command: String, ready: String): Process {
         val log = File(work, "$name.log")
@@ -148,6 +149,8 @@ object Rig {
         run("ip", "addr", "add", "$PHONE_V4/24", "dev", "veth-phone")
         run("ip", "link", "set", "veth-phone", "up")
         run(*inNet("ip", "link", "set", "lo", "up"))
+        // The far end keeps its IPv6 addresses when [network] takes it down (the kernel drops them otherwise).
+        run(*inNet("sh", "-c", "echo 1 > /proc/sys/net/ipv6/conf/veth-net/keep_addr_on_down"))
         run(*inNet("ip", "addr", "add", "$SERVER_V4/24", "dev", "veth-net"))
         run(*inNet("ip", "link", "set", "veth-net", "up"))
         run(*inNet("ip", "addr", "add", "$TARGET_V4/32", "dev", "lo"))
@@ -539,6 +542,103 @@ class TunPathRig {
             guarded.stop()
             Rig.device.bringUp()
             Rig.startServer()
+        }
+    }
+
+    /** Another of the phone's apps, for a download beside [Rig.apps]'s requests; closed by the caller. */
+    private fun downloader() = OtherApps(Rig.OTHER_APPS_UID, File(work, "downloader.log"))
+
+    @Test
+    fun aChangeOfNetworkRenewsTheCoreOnTheSameDeviceAndItsLinkLocalResolverWithNothingOutsideTheTunnel() {
+        val follower = NetworkFollower()
+        follower.saw(RigUplinks.a)
+        val moving = RigUplinks.supervisor(follower, log)
+        val other = downloader()
+        val watch = Watch("move", listOf(RigUplinks.A_DEVICE, RigUplinks.B_DEVICE), RigUplinks::isTheApps)
+        try {
+            val mark = log.size()
+            moving.start(TestWorld.document("rigByName"), "Узел", tun = TunDevice(Rig.tunFd))
+            log.awaitState(mark, TunnelState.CONNECTED)
+            val askedOfB = RigUplinks.questions("b")
+            lateinit var moved: Moved
+            val sprayed = Rig.apps.sending(Rig.probes) {
+                moved = RigUplinks.move(moving, follower, RigUplinks.b, dropA = true, apps = Rig.apps, downloader = other)
+            }
+            val line = "recovered in ${moved.recoveredMillis} ms; ${moved.failed} of ${moved.count} requests failed; download failed: ${moved.downloadFailed}"
+            println("network change: $line")
+            assertTrue("no request was answered after the move: $line", moved.recoveredMillis != null)
+            assertEquals("requests failed once they flowed again: $line", 0, moved.failedAfterRecovery)
+            // The new core found the server through B's only resolver, link-local, by its zone.
+            assertTrue("B's resolver was not asked", RigUplinks.questions("b") > askedOfB)
+            // The app saw the tunnel go on: no drop, no new start, its running time kept.
+            val states = log.since(mark).map { it[5] }
+            assertEquals(listOf("CONNECTING", "CONNECTED"), states.distinct())
+            val durations = log.since(mark).filter { it[5] == "CONNECTED" }.map { it[0] }
+            assertEquals("the running time went back", durations.sorted(), durations)
+            watch.close(sprayed)
+        } finally {
+            moving.stop()
+            other.close()
+            Rig.network(true)
+            RigUplinks.defaultThrough(b = false)
+        }
+    }
+
+    @Test
+    fun aNetworkWithNoResolverKeepsTheTunnelOnTheResolversItHadAndTheEventsSaySo() {
+        val follower = NetworkFollower()
+        follower.saw(RigUplinks.a)
+        val moving = RigUplinks.supervisor(follower, log)
+        val other = downloader()
+        try {
+            val mark = log.size()
+            moving.start(TestWorld.document("rigByName"), "Узел", tun = TunDevice(Rig.tunFd))
+            log.awaitState(mark, TunnelState.CONNECTED)
+            val askedOfA = RigUplinks.questions("a")
+            val coreBefore = moving.corePid
+            // A stays, B gives no resolver: A's, still reachable, is all there is to look the name up with.
+            val moved = RigUplinks.move(moving, follower, RigUplinks.b.copy(resolvers = emptyList()), dropA = false, apps = Rig.apps, downloader = other)
+            assertNotEquals("the core was not renewed for the new network", coreBefore, moving.corePid)
+            assertTrue("no request was answered after the move", moved.recoveredMillis != null)
+            assertTrue("A's resolver was not asked again", RigUplinks.questions("a") > askedOfA)
+            val last = log.await(log.size(), "a tick after the move") { it[5] == "CONNECTED" }
+            assertEquals(NO_RESOLVER_NOTICE, last.getOrNull(6))
+            assertEquals(listOf("CONNECTING", "CONNECTED"), log.since(mark).map { it[5] }.distinct())
+        } finally {
+            moving.stop()
+            other.close()
+            RigUplinks.defaultThrough(b = false)
+        }
+    }
+
+    @Test
+    fun aLightAnsweredFlowBacksOffItsChecksAndADeadNetworkUnderItIsFoundWithinTenSeconds() {
+        val chatting = java.util.concurrent.atomic.AtomicBoolean(true)
+        val requests = Thread {
+            while (chatting.get()) {
+                runCatching { Rig.get(TARGET_V4, "/where", timeoutMillis = 1000) }
+                Thread.sleep(300)
+            }
+        }
+        try {
+            whileConnected { mark ->
+                requests.start()
+                val before = checks()
+                Thread.sleep(20000)
+                // Every 2 s would be ten; backing off after each check that got through: 2, 6 and 14 s.
+                val made = checks() - before
+                assertTrue("$made checks in 20 s of a light flow", made in 1..4)
+                // The network goes under the flow: what the apps send gets nothing back.
+                Rig.network(false)
+                val gone = System.currentTimeMillis()
+                assertEquals("DROPPED", log.awaitState(mark, TunnelState.DISCONNECTED, 15000)[6])
+                val found = System.currentTimeMillis() - gone
+                assertTrue("the dead tunnel was found after $found ms", found <= 10000)
+            }
+        } finally {
+            chatting.set(false)
+            requests.join(5000)
+            Rig.network(true)
         }
     }
 }

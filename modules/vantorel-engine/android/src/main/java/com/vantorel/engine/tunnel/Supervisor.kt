@@ -419,15 +419,16 @@ class TunnelSupervisor(
 
     /**
      * A server's name looked up again for a renewed core; when the new network cannot tell (no
-     * resolver, none that answers), the addresses the tunnel had, and the "CONNECTED" events say so.
+     * resolver, none that answers), the addresses the tunnel had, and the "CONNECTED" events say so
+     * (unless a note on the network says it already).
      */
     private fun lookUpAgain(name: String, carried: Carried): List<String> =
         try {
-            lookUp(name).also { notice = null }
+            lookUp(name)
         } catch (failure: EngineFailure) {
             val had = carried.pinned[name]
             if (failure.message == START_STOPPED || had == null) throw failure
-            notice = "${failure.message}: туннель идёт по прежним адресам сервера"
+            notice = notice ?: "${failure.message}: туннель идёт по прежним адресам сервера"
             had
         }
 

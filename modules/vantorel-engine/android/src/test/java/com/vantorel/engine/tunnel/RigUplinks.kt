@@ -2,6 +2,7 @@ package com.vantorel.engine.tunnel
 
 import java.io.File
 import java.net.InetAddress
+import java.net.InetSocketAddress
 import java.util.concurrent.TimeUnit
 
 private fun sh(vararg command: String) {
@@ -19,7 +20,8 @@ private fun sh(vararg command: String) {
 object RigUplinks {
     const val NAME = "moving.rig.test"
     const val SERVER_V4 = "10.204.0.1"
-    private const val A_RESOLVER = "10.201.0.53"
+    // Beside the rig network's own resolver (10.201.0.53), which knows only the rig's first server.
+    private const val A_RESOLVER = "10.201.0.54"
     private const val B_RESOLVER = "fe80::53"
     private const val B_PHONE_V4 = "10.203.0.2"
     private const val B_NET_V4 = "10.203.0.1"
@@ -157,13 +159,22 @@ fun RigUplinks.move(
     return Moved(switchedAt, requests, downloadFailed)
 }
 
-/** A supervisor of the rig's core for the moving server, its resolvers the follower's, counted on both networks. */
+/**
+ * A supervisor of the rig's core for the moving server, its resolvers the follower's, counted on
+ * both networks. The server's name is looked up as the platform would, on the default network: its
+ * resolvers, or A's while a network gives none.
+ */
 fun RigUplinks.supervisor(follower: NetworkFollower, log: StatusLog): TunnelSupervisor {
     fun both(counter: String): Long = listOf(A_DEVICE, B_DEVICE).sumOf { File("/sys/class/net/$it/statistics/$counter").readText().trim().toLong() }
+    val onTheNetwork = ServerLookup { name ->
+        val resolvers = follower.current?.scopedResolvers?.takeIf { it.isNotEmpty() } ?: a.scopedResolvers
+        PlainDnsLookup(resolvers.map { InetSocketAddress(InetAddress.getByName(it), 53) }).addresses(name)
+    }
     return TunnelSupervisor(
         CoreLauncher(TestWorld.core) { PhoneCore.environment(follower.coreStarting { null }) },
         CheckTarget("http://${Rig.TARGET_V4}/generate_204"),
         log.record,
-        meterFor = { NetworkTraffic({ both("tx_bytes") }, { both("rx_bytes") }) }
+        meterFor = { NetworkTraffic({ both("tx_bytes") }, { both("rx_bytes") }) },
+        names = onTheNetwork
     )
 }

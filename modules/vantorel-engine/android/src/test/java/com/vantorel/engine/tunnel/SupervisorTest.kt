@@ -302,3 +302,41 @@ class ReceiverTest {
         }
     }
 }
+
+/** A core renewed for a new network looks the server's name up again, and goes on without it. */
+class RenewalTest {
+    private val log = StatusLog()
+    private var resolverAnswers = true
+    private val supervisor = TunnelSupervisor(
+        CoreLauncher(TestWorld.core),
+        CheckTarget(TestWorld.checkUrl),
+        log.record,
+        names = ServerLookup { name ->
+            if (!resolverAnswers) throw java.io.IOException("no resolver answered for $name")
+            listOf(InetAddress.getByName("127.0.0.1"))
+        }
+    )
+
+    @After
+    fun stopTunnel() {
+        supervisor.stop()
+    }
+
+    @Test
+    fun aNewNetworkWhoseResolversDoNotAnswerKeepsTheTunnelOnTheAddressesItHadAndSaysSo() {
+        val byName = TestWorld.document("tcp").replace("\"address\":\"127.0.0.1\"", "\"address\":\"server.invalid\"")
+        assertEquals("server.invalid", serverOf(byName)!!.host)
+        val mark = log.size()
+        supervisor.start(byName, "Узел")
+        log.awaitState(mark, TunnelState.CONNECTED)
+        val before = supervisor.corePid
+        resolverAnswers = false
+        assertTrue(supervisor.renew(null))
+        assertNotEquals("the core was not renewed", before, supervisor.corePid)
+        val noted = log.await(log.size(), "a tick with the note") { it[5] == "CONNECTED" && it.size > 6 }
+        assertTrue(noted[6], noted[6].endsWith("туннель идёт по прежним адресам сервера"))
+        assertTrue(noted[6], noted[6].contains("server.invalid"))
+        assertEquals(listOf("CONNECTING", "CONNECTED"), log.since(mark).map { it[5] }.distinct())
+        assertEquals(204, httpGetThroughSocks(supervisor.socks!!, CheckTarget(TestWorld.checkUrl), 3000).status)
+    }
+}

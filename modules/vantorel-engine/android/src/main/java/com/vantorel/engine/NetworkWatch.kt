@@ -3,6 +3,8 @@ package com.vantorel.engine
 import android.net.ConnectivityManager
 import android.net.LinkProperties
 import android.net.Network
+import android.system.ErrnoException
+import android.system.Os
 import com.vantorel.engine.tunnel.Uplink
 
 /**
@@ -62,7 +64,16 @@ class NetworkWatch(private val connectivity: ConnectivityManager, private val ch
                 network.networkHandle,
                 properties.interfaceName,
                 properties.linkAddresses.mapNotNull { it.address?.hostAddress }.toSet(),
-                properties.dnsServers.mapNotNull { it.hostAddress }
+                properties.dnsServers.mapNotNull { it.hostAddress },
+                properties.interfaceName?.let(::indexOf) ?: 0
             )
+
+        /** By an ioctl, which apps may make (Go's own look-up of the name goes through netlink). */
+        private fun indexOf(name: String): Int =
+            try {
+                Os.if_nametoindex(name)
+            } catch (failed: ErrnoException) {
+                0
+            }
     }
 }

@@ -11,15 +11,26 @@ data class Uplink(
     val interfaceName: String?,
     val addresses: Set<String>,
     /** Its DNS servers as the platform writes them ("192.168.1.1", "fe80::1%wlan0", "fe80::1"). */
-    val resolvers: List<String>
+    val resolvers: List<String>,
+    /** The index of its interface; 0 when it could not be had. */
+    val interfaceIndex: Int = 0
 ) {
     /**
-     * The DNS servers as the core names them: a link-local server the platform gave without its
-     * zone is reachable only through this network's interface, so that interface is named.
+     * The DNS servers as the core names them: a link-local server is reachable only through this
+     * network's interface, which its zone names, by index where it is known. The core's Go runtime
+     * turns an interface's name into its index through netlink, which Android 11 and later deny
+     * apps; a number it takes as it is.
      */
     val scopedResolvers: List<String>
         get() = resolvers.map { it.trim() }.filter { it.isNotEmpty() }.map { server ->
-            if (interfaceName != null && !server.contains('%') && server.lowercase().startsWith("fe80:")) "$server%$interfaceName" else server
+            val address = server.substringBefore('%')
+            val zone = when {
+                !address.lowercase().startsWith("fe80:") -> null
+                interfaceIndex > 0 -> interfaceIndex.toString()
+                server.contains('%') -> server.substringAfter('%')
+                else -> interfaceName
+            }
+            if (zone == null) server else "$address%$zone"
         }
 }
 

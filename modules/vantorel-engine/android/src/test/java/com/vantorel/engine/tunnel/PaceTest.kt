@@ -183,6 +183,18 @@ class NetworkFollowerTest {
     }
 
     @Test
+    fun aLinkLocalResolverIsNamedWithItsInterfacesIndexWhereItIsKnown() {
+        val cases = listOf(
+            wifi to listOf("192.168.1.1", "fe80::1%wlan0"),
+            wifi.copy(interfaceIndex = 12) to listOf("192.168.1.1", "fe80::1%12"),
+            wifi.copy(resolvers = listOf("FE80::1%wlan0", "2001:db8::53"), interfaceIndex = 12) to listOf("FE80::1%12", "2001:db8::53"),
+            wifi.copy(resolvers = listOf("fe80::1%wlan0")) to listOf("fe80::1%wlan0"),
+            wifi.copy(interfaceName = null) to listOf("192.168.1.1", "fe80::1")
+        )
+        for ((uplink, expected) in cases) assertEquals("${uplink.resolvers} on ${uplink.interfaceName} (${uplink.interfaceIndex})", expected, uplink.scopedResolvers)
+    }
+
+    @Test
     fun aCoreStartedWithNoNetworkKnownIsRenewedOnTheFirstOne() {
         val follower = NetworkFollower()
         assertEquals(emptyList<String>(), follower.coreStarting { null })

@@ -33,7 +33,8 @@ object RigUplinks {
 
     /** The networks as the platform would tell them to the engine. */
     val a = Uplink(1, A_DEVICE, setOf("10.201.0.2", "fd00:201::2"), listOf(A_RESOLVER))
-    val b = Uplink(2, B_DEVICE, setOf(B_PHONE_V4, B_PHONE_V6), listOf(B_RESOLVER))
+    /** B's resolver named as the phone names it, by its interface's index. */
+    val b: Uplink
 
     private val work = File(Rig.work, "uplinks").also { it.mkdirs() }
     private val server = InetAddress.getByName(SERVER_V4)
@@ -55,6 +56,7 @@ object RigUplinks {
         sh("ip", "-6", "addr", "add", "$B_PHONE_V6/64", "dev", B_DEVICE, "nodad")
         sh("ip", "-6", "addr", "add", "$B_PHONE_LINK/64", "dev", B_DEVICE, "nodad")
         sh("ip", "link", "set", B_DEVICE, "up")
+        b = Uplink(2, B_DEVICE, setOf(B_PHONE_V4, B_PHONE_V6), listOf(B_RESOLVER), File("/sys/class/net/$B_DEVICE/ifindex").readText().trim().toInt())
         sh(*Rig.inNet("ip", "addr", "add", "$B_NET_V4/24", "dev", "veth-net2"))
         sh(*Rig.inNet("ip", "-6", "addr", "add", "$B_NET_V6/64", "dev", "veth-net2", "nodad"))
         sh(*Rig.inNet("ip", "-6", "addr", "add", "$B_RESOLVER/64", "dev", "veth-net2", "nodad"))

@@ -44,6 +44,16 @@ function run(command: string, ...args: string[]): string {
 }
 const ip = (...args: string[]): string => run('ip', ...args);
 
+/** Waits up to 5 s for the network device `name` to be there in the namespace `ns`. */
+function waitForDevice(ns: string, name: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + 5_000;
+  while (spawnSync('ip', ['-n', ns, 'link', 'show', name]).status !== 0) {
+    if (Date.now() >= deadline) throw new Error(`${name} did not appear in ${ns} within 5 s`);
+    Atomics.wait(pause, 0, 0, 10);
+  }
+}
+
 /** A child that answers each line it is sent with one JSON line. */
 class LineChild {
   private readonly _lines: AsyncIterator<string>;
@@ -120,7 +130,8 @@ class SlowWire {
         ...['netns', 'exec', ns, 'vde_plug', '-d', '-p', `${control}.plug.pid`],
         ...[`vde://${control}`, 'tap://vslow0'],
       );
-      // vde_plug opens both of its ends before it goes into the background: the tap is there.
+      // vde_plug may make its tap only once it is in the background, later on a busy machine.
+      waitForDevice(ns, 'vslow0');
       ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'vslow0');
       ip('-n', ns, 'link', 'set', 'vslow0', 'up');
     }

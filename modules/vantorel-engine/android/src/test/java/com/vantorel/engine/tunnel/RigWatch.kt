@@ -120,19 +120,7 @@ class Capture(device: String, private val name: String) {
     fun packets(): List<Packet> = Pcap.read(file)
 
     /** Whether a packet that passes `test` is captured within 5 s, `send` called every half second meanwhile. */
-    fun sees(send: () -> Unit = {}, test: (Packet) -> Boolean): Boolean {
-        val deadline = System.currentTimeMillis() + 5000
-        var sentAt = 0L
-        while (System.currentTimeMillis() < deadline) {
-            if (System.currentTimeMillis() - sentAt >= 500) {
-                send()
-                sentAt = System.currentTimeMillis()
-            }
-            if (packets().any(test)) return true
-            Thread.sleep(20)
-        }
-        return packets().any(test)
-    }
+    fun sees(send: () -> Unit = {}, test: (Packet) -> Boolean): Boolean = within5s(send) { packets().any(test) }
 
     /** Ends the capture; the packets the kernel dropped before tcpdump read them (it says so as it ends). */
     fun stop(): Int {
@@ -277,19 +265,8 @@ class Watch(
     }
 
     /** Whether any of the physical captures sees a packet that passes `test` within 5 s, `send` called every half second. */
-    private fun seen(send: () -> Unit, test: (Packet) -> Boolean): Boolean {
-        val deadline = System.currentTimeMillis() + 5000
-        var sentAt = 0L
-        while (System.currentTimeMillis() < deadline) {
-            if (System.currentTimeMillis() - sentAt >= 500) {
-                send()
-                sentAt = System.currentTimeMillis()
-            }
-            if (physical.any { capture -> capture.packets().any(test) }) return true
-            Thread.sleep(20)
-        }
-        return physical.any { capture -> capture.packets().any(test) }
-    }
+    private fun seen(send: () -> Unit, test: (Packet) -> Boolean): Boolean =
+        within5s(send) { physical.any { capture -> capture.packets().any(test) } }
 
     /**
      * Closes the window and judges it: no packet on the physical side but the VLESS flow to the
@@ -337,4 +314,19 @@ class Watch(
     private companion object {
         val CANARY = "vantorel canary ".toByteArray()
     }
+}
+
+/** Whether `found` holds within 5 s, `send` called every half second meanwhile. */
+private fun within5s(send: () -> Unit, found: () -> Boolean): Boolean {
+    val deadline = System.currentTimeMillis() + 5000
+    var sentAt = 0L
+    while (System.currentTimeMillis() < deadline) {
+        if (System.currentTimeMillis() - sentAt >= 500) {
+            send()
+            sentAt = System.currentTimeMillis()
+        }
+        if (found()) return true
+        Thread.sleep(20)
+    }
+    return found()
 }

@@ -41,8 +41,11 @@ const TICK_MS = 1_000;
 /** A check not answered by then has the server's own address asked whether it refuses. */
 const SLOW_CHECK_MS = 500;
 const DIAL_TIMEOUT_MS = 1_500;
-/** How long a start whose core is up still waits to hear whether its server refuses. */
-const REFUSAL_WAIT_MS = 1_000;
+/**
+ * A start whose server has refused by the time the core is up fails; it waits no longer for the
+ * answer, which a far server gives a round trip later: the first check races it instead.
+ */
+const REFUSAL_WAIT_MS = 0;
 export const REFUSED_TEXT = 'сервер отказал в соединении';
 /** How long a start waits for a server's name to be looked up. */
 const LOOKUP_WAIT_MS = 10_000;

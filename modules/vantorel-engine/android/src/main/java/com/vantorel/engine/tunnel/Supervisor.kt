@@ -108,8 +108,9 @@ class ProcIoMeter(private val pid: Long) : TrafficMeter, Closeable {
  * that gets through, up to every 30 s, and at once when apps send and nothing comes back
  * ([CheckPace]); after a failed check the next begins 2 s after it began. A check not answered
  * within 500 ms, or failed, has the server's own address asked whether it refuses connections
- * (for up to 1.5 s): a refusal takes the tunnel down at once, and a start whose core is up waits up
- * to 1 s for that answer, so that a server that is gone fails the start itself.
+ * (for up to 1.5 s): a refusal takes the tunnel down at once, and a start whose server has refused
+ * by the time its core is up fails itself (asked while the core comes up; a later answer ends the
+ * first check instead).
  */
 class SupervisorTimings(
     val inboundWaitMillis: Long = 15000,
@@ -125,7 +126,8 @@ class SupervisorTimings(
     val tickMillis: Long = 1000,
     val slowCheckMillis: Long = 500,
     val dialTimeoutMillis: Int = 1500,
-    val refusalWaitMillis: Long = 1000,
+    /** Past the core's start: none, so that a far server's connect is not held up by the ask; the first check races it. */
+    val refusalWaitMillis: Long = 0,
     /** How long a start waits for the server's name to be looked up. */
     val lookupWaitMillis: Long = 10000,
     val longestChattyWaitMillis: Long = 30000
